@@ -1,0 +1,14 @@
+// Paper ships untranspiled sources and the colour library ships ES modules.
+const transformIgnorePatterns = [
+  '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@material))',
+];
+
+module.exports = {
+  projects: [
+    {
+      preset: 'jest-expo/android',
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+    },
+  ],
+};

@@ -1,0 +1,267 @@
+import {
+  Hct,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import { render, screen } from '@testing-library/react-native';
+import color from 'color';
+import {
+  AccessibilityInfo,
+  Appearance,
+  I18nManager,
+  StyleSheet,
+  Text as NativeText,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { WelcomeApp, type WelcomeTheme } from '../app/main';
+
+const scheme = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0, '2021');
+
+// Every role the 2021 tonal-spot scheme defines, under the scheme's own name.
+const SCHEME_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'primaryFixed',
+  'primaryFixedDim',
+  'onPrimaryFixed',
+  'onPrimaryFixedVariant',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'secondaryFixed',
+  'secondaryFixedDim',
+  'onSecondaryFixed',
+  'onSecondaryFixedVariant',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'tertiaryFixed',
+  'tertiaryFixedDim',
+  'onTertiaryFixed',
+  'onTertiaryFixedVariant',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'surfaceTint',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const;
+// Paper's own roles, which it derives from the scheme rather than reading.
+const PAPER_ROLES = [
+  'surfaceDisabled',
+  'onSurfaceDisabled',
+  'backdrop',
+  'elevation',
+];
+
+function renderedTheme(): WelcomeTheme {
+  return screen.UNSAFE_getByType(PaperProvider).props.theme;
+}
+
+function greeting() {
+  return screen.getByText('Welcome Tavrolen');
+}
+
+function hostParent(element: ReactTestInstance): ReactTestInstance | null {
+  let node = element.parent;
+  while (node && typeof node.type !== 'string') {
+    node = node.parent;
+  }
+  return node;
+}
+
+function hostChildren(element: ReactTestInstance): ReactTestInstance[] {
+  return element.children.flatMap((child) =>
+    typeof child === 'string'
+      ? []
+      : typeof child.type === 'string'
+        ? [child]
+        : hostChildren(child),
+  );
+}
+
+function flat(style: StyleProp<TextStyle>): TextStyle {
+  return StyleSheet.flatten(style);
+}
+
+describe('theme', () => {
+  beforeEach(() => {
+    render(<WelcomeApp />);
+  });
+
+  it.each(SCHEME_ROLES)('%s is the seed scheme’s role', (role) => {
+    expect(renderedTheme().colors[role]).toBe(hexFromArgb(scheme[role]));
+  });
+
+  it('holds the scheme’s roles and Paper’s derived ones, nothing else', () => {
+    expect(Object.keys(renderedTheme().colors).sort()).toEqual(
+      [...SCHEME_ROLES, ...PAPER_ROLES].sort(),
+    );
+  });
+
+  it('derives Paper’s tints from the scheme', () => {
+    const { colors } = renderedTheme();
+    const onSurface = color(hexFromArgb(scheme.onSurface));
+    expect(color(colors.surfaceDisabled).alpha()).toBe(0.12);
+    expect(color(colors.onSurfaceDisabled).alpha()).toBe(0.38);
+    expect(color(colors.onSurfaceDisabled).rgb().array().slice(0, 3)).toEqual(
+      onSurface.rgb().array(),
+    );
+    expect(colors.elevation.level0).toBe('transparent');
+    // Each level is opaque and a step nearer the primary than the one below.
+    const primary = color(hexFromArgb(scheme.primary));
+    const distances = [1, 2, 3, 4, 5].map((level) => {
+      const tint = color(
+        colors.elevation[`level${level}` as keyof typeof colors.elevation],
+      );
+      expect(tint.alpha()).toBe(1);
+      return tint.contrast(primary);
+    });
+    expect([...distances].sort((a, b) => b - a)).toEqual(distances);
+    expect(new Set(distances).size).toBe(5);
+  });
+
+  it('is Paper’s light MD3 theme with the 2021 type scale', () => {
+    const theme = renderedTheme();
+    expect(theme.dark).toBe(false);
+    expect(theme.isV3).toBe(true);
+    expect(theme.fonts).toEqual(MD3LightTheme.fonts);
+  });
+
+  it('is made afresh and equal on every render', () => {
+    const first = renderedTheme();
+    screen.rerender(<WelcomeApp />);
+    const second = renderedTheme();
+    expect(second).not.toBe(first);
+    expect(second).toEqual(first);
+  });
+});
+
+describe('screen', () => {
+  beforeEach(() => {
+    render(<WelcomeApp />);
+  });
+
+  it('shows the greeting as its only text', () => {
+    const texts = screen.UNSAFE_queryAllByType(NativeText);
+    expect(texts).toHaveLength(1);
+    expect(greeting()).toHaveTextContent('Welcome Tavrolen', { exact: true });
+  });
+
+  it('sets the greeting in headline medium, on-surface, with default text settings', () => {
+    const text = greeting();
+    expect(flat(text.props.style)).toMatchObject({
+      ...MD3LightTheme.fonts.headlineMedium,
+      color: hexFromArgb(scheme.onSurface),
+      textAlign: 'left',
+      writingDirection: 'ltr',
+    });
+    expect(text.props).toMatchObject({ selectable: false });
+    expect(text.props.numberOfLines).toBeUndefined();
+    expect(text.props.ellipsizeMode).toBeUndefined();
+    expect(text.props.allowFontScaling).not.toBe(false);
+  });
+
+  it('centres the greeting in a box that fills a body-only page', () => {
+    const body = hostParent(greeting());
+    expect(body?.type).toBe('View');
+    expect(flat(body?.props.style)).toEqual({
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    const page = body && hostParent(body);
+    expect(page?.type).toBe('View');
+    expect(page && hostChildren(page)).toEqual([body]);
+    expect(body && hostChildren(body)).toEqual([greeting()]);
+    expect(flat(page?.props.style)).toEqual({
+      flex: 1,
+      backgroundColor: hexFromArgb(scheme.surface),
+    });
+  });
+
+  it('reserves no space for system bars anywhere above the greeting', () => {
+    let node = hostParent(greeting());
+    while (node) {
+      const style = flat(node.props.style) ?? {};
+      const spacing = Object.keys(style).filter((key) =>
+        /^(padding|margin|top|bottom|inset)/.test(key),
+      );
+      expect(spacing).toEqual([]);
+      node = hostParent(node);
+    }
+  });
+});
+
+describe('device settings', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  function snapshot() {
+    const { toJSON, unmount } = render(<WelcomeApp />);
+    const tree = JSON.stringify(toJSON());
+    unmount();
+    return tree;
+  }
+
+  const settings: [string, () => void][] = [
+    [
+      'dark mode',
+      () => jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark'),
+    ],
+    [
+      'high contrast',
+      () => {
+        jest
+          .spyOn(AccessibilityInfo, 'isHighTextContrastEnabled')
+          .mockResolvedValue(true);
+        jest
+          .spyOn(AccessibilityInfo, 'isDarkerSystemColorsEnabled')
+          .mockResolvedValue(true);
+      },
+    ],
+    ['French', () => mockLocale('fr_FR')],
+    ['Arabic', () => mockLocale('ar_EG')],
+  ];
+
+  function mockLocale(localeIdentifier: string) {
+    const constants = I18nManager.getConstants();
+    jest
+      .spyOn(I18nManager, 'getConstants')
+      .mockReturnValue({ ...constants, localeIdentifier });
+  }
+
+  it.each(settings)('%s changes nothing', (_, apply) => {
+    const baseline = snapshot();
+    apply();
+    expect(snapshot()).toBe(baseline);
+  });
+});
