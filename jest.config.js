@@ -10,5 +10,11 @@ module.exports = {
       transformIgnorePatterns,
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
     },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+    },
   ],
 };

@@ -130,9 +130,19 @@ export function welcomeTheme(): WelcomeTheme {
 export function WelcomeScreen() {
   const theme = useTheme<WelcomeTheme>();
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+    <View
+      role="main"
+      style={[styles.page, { backgroundColor: theme.colors.surface }]}
+    >
       <View style={styles.body}>
-        <Text variant="headlineMedium" selectable={false}>
+        {/* The greeting is what the page is about, so assistive technology
+            announces it as the page's heading. */}
+        <Text
+          variant="headlineMedium"
+          role="heading"
+          aria-level={1}
+          selectable={false}
+        >
           {GREETING}
         </Text>
       </View>

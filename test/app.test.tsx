@@ -183,7 +183,7 @@ describe('screen', () => {
       textAlign: 'left',
       writingDirection: 'ltr',
     });
-    expect(text.props).toMatchObject({ selectable: false });
+    expect(text.props).toMatchObject({ selectable: false, role: 'heading' });
     expect(text.props.numberOfLines).toBeUndefined();
     expect(text.props.ellipsizeMode).toBeUndefined();
     expect(text.props.allowFontScaling).not.toBe(false);
@@ -199,6 +199,7 @@ describe('screen', () => {
     });
     const page = body && hostParent(body);
     expect(page?.type).toBe('View');
+    expect(page?.props.role).toBe('main');
     expect(page && hostChildren(page)).toEqual([body]);
     expect(body && hostChildren(body)).toEqual([greeting()]);
     expect(flat(page?.props.style)).toEqual({

@@ -1,0 +1,381 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import {
+  Hct,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import fs from 'fs';
+import type { Server } from 'http';
+import os from 'os';
+import path from 'path';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+} from 'playwright-core';
+import { PNG } from 'pngjs';
+
+import {
+  MISSING_CHROMIUM,
+  exportWeb,
+  findChromium,
+  launchChromium,
+} from '../scripts/browser';
+import { createServer, listen } from '../scripts/serve';
+
+const GREETING = 'Welcome Tavrolen';
+const scheme = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0, '2021');
+const SURFACE = hexFromArgb(scheme.surface);
+const ON_SURFACE = hexFromArgb(scheme.onSurface);
+const PRIMARY = hexFromArgb(scheme.primary);
+
+const PHONE = { width: 412, height: 915 };
+const LANDSCAPE = { width: 915, height: 412 };
+const DESKTOP = { width: 1280, height: 800 };
+
+const chromium = findChromium();
+if (!chromium && process.env.CI === 'true') {
+  throw new Error(`Browser tests cannot run under CI: ${MISSING_CHROMIUM}.`);
+}
+if (!chromium) {
+  console.warn(`Browser tests SKIPPED: ${MISSING_CHROMIUM}.`);
+}
+const inChromium = chromium ? describe : describe.skip;
+const suiteName = chromium
+  ? 'production web build in Chromium'
+  : `production web build in Chromium (SKIPPED: ${MISSING_CHROMIUM})`;
+
+type Box = { x: number; y: number; width: number; height: number };
+
+let dir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function open(
+  route = '/',
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    ...options,
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(origin + route);
+  await greetingOf(page).waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+function greetingOf(page: Page) {
+  return page.getByText(GREETING, { exact: true });
+}
+
+async function boxOf(page: Page): Promise<Box> {
+  const box = await greetingOf(page).boundingBox();
+  if (!box) {
+    throw new Error('The greeting has no box.');
+  }
+  return box;
+}
+
+// The greeting's lines as laid out: each line's text and left edge.
+async function linesOf(page: Page): Promise<{ text: string; left: number }[]> {
+  return greetingOf(page).evaluate((element) => {
+    const node = element.firstChild;
+    const text = node?.textContent ?? '';
+    const range = document.createRange();
+    const lines: { top: number; text: string; left: number }[] = [];
+    for (let i = 0; i < text.length; i++) {
+      range.setStart(node as Node, i);
+      range.setEnd(node as Node, i + 1);
+      const rect = range.getBoundingClientRect();
+      const line = lines.find(({ top }) => Math.abs(top - rect.top) < 1);
+      if (line) {
+        line.text += text[i];
+        line.left = Math.min(line.left, rect.left);
+      } else {
+        lines.push({ top: rect.top, text: text[i], left: rect.left });
+      }
+    }
+    return lines.map(({ text, left }) => ({ text: text.trim(), left }));
+  });
+}
+
+function expectCentred(box: Box, viewport: { width: number; height: number }) {
+  expect(box.x + box.width / 2).toBeCloseTo(viewport.width / 2, 0);
+  expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
+}
+
+function hex(png: PNG, x: number, y: number): string {
+  const i = (png.width * y + x) * 4;
+  return (
+    '#' +
+    [0, 1, 2].map((c) => png.data[i + c].toString(16).padStart(2, '0')).join('')
+  );
+}
+
+// The page's background and the darkest pixel inside the greeting's box,
+// which sits in a fully covered glyph stem and so is the text colour itself.
+async function paintedColours(page: Page) {
+  const scale = await page.evaluate(() => window.devicePixelRatio);
+  const png = PNG.sync.read(await page.screenshot());
+  const box = await boxOf(page);
+  let darkest = { sum: Infinity, colour: '' };
+  for (
+    let y = Math.ceil(box.y * scale);
+    y < (box.y + box.height) * scale;
+    y++
+  ) {
+    for (
+      let x = Math.ceil(box.x * scale);
+      x < (box.x + box.width) * scale;
+      x++
+    ) {
+      const i = (png.width * y + x) * 4;
+      const sum = png.data[i] + png.data[i + 1] + png.data[i + 2];
+      if (sum < darkest.sum) {
+        darkest = { sum, colour: hex(png, x, y) };
+      }
+    }
+  }
+  return { background: hex(png, 2, 2), text: darkest.colour };
+}
+
+inChromium(suiteName, () => {
+  beforeAll(async () => {
+    dir = exportWeb(fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-web-')));
+    server = createServer(dir);
+    origin = await listen(server);
+    browser = await launchChromium(chromium ?? undefined);
+  }, 180_000);
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe('layout', () => {
+    it.each([
+      ['phone portrait', PHONE],
+      ['phone landscape', LANDSCAPE],
+      ['desktop window', DESKTOP],
+    ])('centres the greeting on one line in a %s', async (_, viewport) => {
+      const page = await open('/', { viewport });
+      const box = await boxOf(page);
+      expectCentred(box, viewport);
+      expect(box.height).toBe(36);
+      expect(await linesOf(page)).toEqual([{ text: GREETING, left: box.x }]);
+    });
+
+    it('centres the greeting again after a rotation', async () => {
+      const page = await open('/', { viewport: PHONE });
+      await page.setViewportSize(LANDSCAPE);
+      expectCentred(await boxOf(page), LANDSCAPE);
+      await page.setViewportSize(PHONE);
+      expectCentred(await boxOf(page), PHONE);
+    });
+
+    // 206 is a 412-wide phone at 200 % text zoom.
+    it.each([200, 206])(
+      'breaks at the space onto two left-aligned lines %ipx wide',
+      async (width) => {
+        const viewport = { width, height: 600 };
+        const page = await open('/', { viewport });
+        const box = await boxOf(page);
+        expect(box.x).toBe(0);
+        expect(box.width).toBe(width);
+        expect(box.height).toBe(72);
+        expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
+        expect(await linesOf(page)).toEqual([
+          { text: 'Welcome', left: 0 },
+          { text: 'Tavrolen', left: 0 },
+        ]);
+      },
+    );
+  });
+
+  describe('style', () => {
+    it('paints the greeting in on-surface on the surface', async () => {
+      const page = await open();
+      expect(await paintedColours(page)).toEqual({
+        background: SURFACE,
+        text: ON_SURFACE,
+      });
+    });
+
+    it('sets the greeting in Roboto, headline medium 28/36, weight 400', async () => {
+      const page = await open();
+      const style = await greetingOf(page).evaluate((element) => {
+        const computed = getComputedStyle(element);
+        return {
+          fontSize: computed.fontSize,
+          lineHeight: computed.lineHeight,
+          fontWeight: computed.fontWeight,
+          letterSpacing: computed.letterSpacing,
+          direction: computed.direction,
+          textAlign: computed.textAlign,
+          userSelect: computed.userSelect,
+        };
+      });
+      expect(style).toEqual({
+        fontSize: '28px',
+        lineHeight: '36px',
+        fontWeight: '400',
+        letterSpacing: 'normal',
+        direction: 'ltr',
+        textAlign: 'left',
+        userSelect: 'none',
+      });
+
+      await greetingOf(page).evaluate((element) =>
+        element.setAttribute('data-probe', ''),
+      );
+      const cdp = await page.context().newCDPSession(page);
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '[data-probe]',
+      });
+      await cdp.send('CSS.enable');
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', {
+        nodeId,
+      });
+      expect(fonts).toEqual([
+        expect.objectContaining({ familyName: 'Roboto', isCustomFont: true }),
+      ]);
+    });
+
+    it('titles the page "Welcome" in the theme’s primary, in en-US', async () => {
+      const page = await open();
+      expect(await page.title()).toBe('Welcome');
+      expect(
+        await page.locator('meta[name="theme-color"]').getAttribute('content'),
+      ).toBe(PRIMARY);
+      expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    });
+  });
+
+  describe('device settings', () => {
+    it.each<[string, BrowserContextOptions]>([
+      ['dark mode', { colorScheme: 'dark' }],
+      ['high contrast', { contrast: 'more' }],
+      ['French', { locale: 'fr-FR' }],
+      ['Arabic', { locale: 'ar-EG' }],
+    ])('%s changes nothing', async (_, options) => {
+      const baseline = await (await open()).screenshot();
+      const page = await open('/', options);
+      expect((await page.screenshot()).equals(baseline)).toBe(true);
+      expect(await paintedColours(page)).toEqual({
+        background: SURFACE,
+        text: ON_SURFACE,
+      });
+      expectCentred(await boxOf(page), PHONE);
+      expect(
+        await greetingOf(page).evaluate(
+          (element) => getComputedStyle(element).direction,
+        ),
+      ).toBe('ltr');
+    });
+  });
+
+  describe('behaviour', () => {
+    it('shows the home screen for a deep unknown path', async () => {
+      const page = await open('/no/such/page?q=1#frag');
+      expect(await page.locator('body').innerText()).toBe(GREETING);
+      expectCentred(await boxOf(page), PHONE);
+    });
+
+    it('ignores taps, drags and keys', async () => {
+      const page = await open();
+      const html = await page.content();
+      const before = await page.screenshot();
+      const box = await boxOf(page);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.dblclick(box.x + 10, box.y + 10);
+      await page.mouse.move(box.x, box.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width, box.y + box.height, {
+        steps: 5,
+      });
+      await page.mouse.up();
+      for (const key of ['Tab', 'Enter', 'Space', 'a', 'Escape', 'Control+a']) {
+        await page.keyboard.press(key);
+      }
+      expect(await page.evaluate(() => getSelection()?.toString())).toBe('');
+      expect(await page.content()).toBe(html);
+      expect((await page.screenshot()).equals(before)).toBe(true);
+    });
+  });
+
+  describe('privacy and health', () => {
+    it('stays on its own origin, stores nothing and logs nothing', async () => {
+      const context = await browser.newContext({ viewport: PHONE });
+      contexts.push(context);
+      const page = await context.newPage();
+      const requests: string[] = [];
+      const messages: string[] = [];
+      page.on('request', (request) => requests.push(request.url()));
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning') {
+          messages.push(message.text());
+        }
+      });
+      page.on('pageerror', (error) => messages.push(error.message));
+      await page.goto(origin + '/');
+      await greetingOf(page).waitFor();
+      await page.waitForLoadState('networkidle');
+
+      expect(requests.length).toBeGreaterThan(0);
+      expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual(
+        [],
+      );
+      expect(await context.cookies()).toEqual([]);
+      expect(
+        await page.evaluate(() =>
+          indexedDB.databases().then((databases) => ({
+            local: localStorage.length,
+            session: sessionStorage.length,
+            indexedDB: databases.length,
+          })),
+        ),
+      ).toEqual({ local: 0, session: 0, indexedDB: 0 });
+      expect(messages).toEqual([]);
+    });
+
+    it('does not start on a page without its root element', async () => {
+      const context = await browser.newContext({ viewport: PHONE });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.route(origin + '/', async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(
+          '<div id="root"></div>',
+          '',
+        );
+        await route.fulfill({ response, body });
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(origin + '/');
+      await page.waitForLoadState('networkidle');
+      expect(errors).toEqual([expect.stringMatching(/root/i)]);
+      expect(await page.locator('body').innerText()).not.toContain(GREETING);
+    });
+
+    it('has no accessibility violations', async () => {
+      const page = await open();
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.map(({ id, help }) => `${id}: ${help}`)).toEqual([]);
+    });
+  });
+});
