@@ -11,7 +11,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
     },
     {
-      displayName: 'browser',
+      displayName: 'e2e',
       testEnvironment: 'node',
       transformIgnorePatterns,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],

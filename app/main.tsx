@@ -14,6 +14,8 @@ import {
   type MD3Theme,
 } from 'react-native-paper';
 
+import { adjustedFontWeight } from '../modules/font-weight-adjustment';
+
 export const SEED = 0xff3f51b5;
 export const GREETING = 'Welcome Tavrolen';
 export const TITLE = 'Welcome';
@@ -139,6 +141,11 @@ export function WelcomeScreen() {
             announces it as the page's heading. */}
         <Text
           variant="headlineMedium"
+          style={{
+            fontWeight: adjustedFontWeight(
+              theme.fonts.headlineMedium.fontWeight,
+            ),
+          }}
           role="heading"
           aria-level={1}
           selectable={false}

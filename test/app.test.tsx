@@ -266,3 +266,43 @@ describe('device settings', () => {
     expect(snapshot()).toBe(baseline);
   });
 });
+
+describe('bold text', () => {
+  // Where jest-expo keeps the native modules that requireNativeModule finds.
+  const { modules } = (
+    globalThis as unknown as { expo: { modules: Record<string, unknown> } }
+  ).expo;
+
+  afterEach(() => {
+    delete modules.FontWeightAdjustment;
+  });
+
+  it.each<[string, number | null, string]>([
+    ['without the native module', null, '400'],
+    ['with the setting off', 0, '400'],
+    ['with the setting on', 300, '700'],
+  ])(
+    'draws the greeting %s (adjustment %s) at weight %s',
+    (_, adjustment, weight) => {
+      if (adjustment !== null) {
+        modules.FontWeightAdjustment = {
+          getFontWeightAdjustment: () => adjustment,
+        };
+      }
+      render(<WelcomeApp />);
+      expect(flat(greeting().props.style).fontWeight).toBe(weight);
+    },
+  );
+
+  it('reads the setting on every render', () => {
+    let adjustment = 0;
+    modules.FontWeightAdjustment = {
+      getFontWeightAdjustment: () => adjustment,
+    };
+    render(<WelcomeApp />);
+    expect(flat(greeting().props.style).fontWeight).toBe('400');
+    adjustment = 300;
+    screen.rerender(<WelcomeApp />);
+    expect(flat(greeting().props.style).fontWeight).toBe('700');
+  });
+});

@@ -1,0 +1,311 @@
+import {
+  Hct,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import { spawn } from 'child_process';
+import { AndroidConfig } from 'expo/config-plugins';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { PNG } from 'pngjs';
+
+const ROOT = path.join(__dirname, '..');
+const EXPO = require.resolve('expo/bin/cli', { paths: [ROOT] });
+const scheme = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0, '2021');
+const PRIMARY = hexFromArgb(scheme.primary);
+const PRIMARY_CONTAINER = hexFromArgb(scheme.primaryContainer);
+const SURFACE = hexFromArgb(scheme.surface);
+
+const RELEASE_BLOCKED = [
+  'android.permission.INTERNET',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+// The first bytes of every Hermes bytecode file.
+const HERMES_MAGIC = Buffer.from([
+  0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f,
+]);
+
+type Node = { $?: Record<string, string>; [child: string]: unknown };
+
+function expo(args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [EXPO, ...args], {
+      cwd,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo ${args.join(' ')} failed:\n${output}`)),
+    );
+  });
+}
+
+// A copy of the project to prebuild in, so that android/ never lands in the
+// repository.
+function projectCopy(): string {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-prebuild-'));
+  const skip = new Set(['node_modules', '.git', 'dist', 'android', 'ios']);
+  for (const entry of fs.readdirSync(ROOT)) {
+    if (!skip.has(entry) && !entry.startsWith('.expo')) {
+      fs.cpSync(path.join(ROOT, entry), path.join(copy, entry), {
+        recursive: true,
+      });
+    }
+  }
+  fs.symlinkSync(
+    path.join(ROOT, 'node_modules'),
+    path.join(copy, 'node_modules'),
+  );
+  return copy;
+}
+
+function children(node: unknown, name: string): Node[] {
+  const value = (node as Node)?.[name];
+  return Array.isArray(value) ? value : [];
+}
+
+function permissions(manifest: unknown) {
+  return children(manifest, 'uses-permission').map((node) => ({
+    name: node.$?.['android:name'],
+    node: node.$?.['tools:node'],
+  }));
+}
+
+let exported: string;
+let project: string;
+let android: string;
+let res: string;
+
+function read(file: string): string {
+  return fs.readFileSync(path.join(android, file), 'utf8');
+}
+
+async function manifest(variant: string) {
+  const file = path.join(android, 'app/src', variant, 'AndroidManifest.xml');
+  return (await AndroidConfig.Manifest.readAndroidManifestAsync(file)).manifest;
+}
+
+async function resources(file: string): Promise<Record<string, string>> {
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(res, file),
+  });
+  const entries = [
+    ...children(xml.resources, 'string'),
+    ...children(xml.resources, 'color'),
+  ];
+  return Object.fromEntries(entries.map((node) => [node.$?.name, node._]));
+}
+
+async function appThemeItems(): Promise<Record<string, string>> {
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(res, 'values/styles.xml'),
+  });
+  const appTheme = children(xml.resources, 'style').find(
+    (style) => style.$?.name === 'AppTheme',
+  );
+  return Object.fromEntries(
+    children(appTheme, 'item').map((item) => [item.$?.name, item._]),
+  );
+}
+
+beforeAll(async () => {
+  exported = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-android-'));
+  project = projectCopy();
+  android = path.join(project, 'android');
+  res = path.join(android, 'app/src/main/res');
+  await Promise.all([
+    expo(
+      [
+        'export',
+        '--platform',
+        'android',
+        '--source-maps',
+        '--output-dir',
+        exported,
+      ],
+      ROOT,
+    ),
+    expo(['prebuild', '--platform', 'android', '--no-install'], project),
+  ]);
+}, 240_000);
+
+afterAll(() => {
+  for (const dir of [exported, project]) {
+    if (dir) {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
+
+describe('ahead-of-time module', () => {
+  it('is Hermes bytecode built from the app’s entry', () => {
+    const metadata = JSON.parse(
+      fs.readFileSync(path.join(exported, 'metadata.json'), 'utf8'),
+    );
+    const bundle = metadata.fileMetadata.android.bundle as string;
+    expect(bundle).toMatch(/\.hbc$/);
+    const bytes = fs.readFileSync(path.join(exported, bundle));
+    expect(bytes.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
+    expect(bytes.includes('Welcome Tavrolen')).toBe(true);
+
+    const map = JSON.parse(
+      fs.readFileSync(path.join(exported, `${bundle}.map`), 'utf8'),
+    );
+    const ownSources = (map.sources as string[]).filter(
+      (source) => source.startsWith('/') && !source.includes('node_modules'),
+    );
+    expect(ownSources.slice(0, 2)).toEqual(['/index.ts', '/app/main.tsx']);
+  });
+});
+
+describe('generated native project', () => {
+  it('labels the app "Welcome" in the theme’s primary', async () => {
+    const main = await manifest('main');
+    const application = children(main, 'application')[0];
+    expect(application.$?.['android:label']).toBe('@string/app_name');
+    expect(await resources('values/strings.xml')).toMatchObject({
+      app_name: 'Welcome',
+    });
+    expect((await resources('values/colors.xml')).colorPrimary).toBe(PRIMARY);
+    expect((await appThemeItems()).colorPrimary).toBe('@color/colorPrimary');
+  });
+
+  it('asks for no permission in release builds and keeps out of backups', async () => {
+    const main = await manifest('main');
+    expect(permissions(main)).toEqual(
+      RELEASE_BLOCKED.map((name) => ({ name, node: 'remove' })),
+    );
+    const application = children(main, 'application')[0];
+    expect(application.$?.['android:allowBackup']).toBe('false');
+    expect(application.$).not.toHaveProperty('android:usesCleartextTraffic');
+    expect(application.$).not.toHaveProperty('android:networkSecurityConfig');
+  });
+
+  it('blocks every permission its libraries ask for', () => {
+    const manifests = [
+      'node_modules/react-native/ReactAndroid/src/main/AndroidManifest.xml',
+      ...fs
+        .readdirSync(path.join(ROOT, 'node_modules'))
+        .flatMap((name) =>
+          name.startsWith('@')
+            ? fs
+                .readdirSync(path.join(ROOT, 'node_modules', name))
+                .map((scoped) => `${name}/${scoped}`)
+            : [name],
+        )
+        .map(
+          (name) => `node_modules/${name}/android/src/main/AndroidManifest.xml`,
+        ),
+    ].filter((file) => fs.existsSync(path.join(ROOT, file)));
+    const asked = manifests.flatMap((file) =>
+      [
+        ...fs
+          .readFileSync(path.join(ROOT, file), 'utf8')
+          .matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g),
+      ].map((match) => match[1]),
+    );
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((name) => !RELEASE_BLOCKED.includes(name))).toEqual([]);
+  });
+
+  it.each(['debug', 'debugOptimized'])(
+    'lets %s builds reach the dev server',
+    async (variant) => {
+      const debug = await manifest(variant);
+      expect(permissions(debug)).toEqual([
+        { name: 'android.permission.INTERNET', node: 'replace' },
+        { name: 'android.permission.SYSTEM_ALERT_WINDOW', node: 'replace' },
+      ]);
+      const application = children(debug, 'application')[0];
+      expect(application.$?.['android:usesCleartextTraffic']).toBe('true');
+    },
+  );
+
+  it('lists en-US alone and never mirrors the layout', async () => {
+    const application = children(await manifest('main'), 'application')[0];
+    expect(application.$?.['android:localeConfig']).toBe('@xml/locales_config');
+    expect(application.$?.['android:supportsRtl']).toBe('false');
+    const locales = read('app/src/main/res/xml/locales_config.xml');
+    expect(
+      [...locales.matchAll(/android:name="([^"]+)"/g)].map((m) => m[1]),
+    ).toEqual(['en-US']);
+    expect(read('app/build.gradle')).toMatch(
+      /resourceConfigurations \+= \["b\+en\+US"\]/,
+    );
+    const strings = await resources('values/strings.xml');
+    expect(strings).not.toHaveProperty('ExpoLocalization_supportsRTL');
+    expect(strings).not.toHaveProperty('ExpoLocalization_forcesRTL');
+  });
+
+  it('forces light with dark status-bar icons from the first frame', async () => {
+    expect(await resources('values/strings.xml')).toMatchObject({
+      expo_system_ui_user_interface_style: 'light',
+    });
+    // Nothing overrides the light resources in night mode.
+    const night = path.join(res, 'values-night');
+    for (const file of fs.existsSync(night) ? fs.readdirSync(night) : []) {
+      const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+        path: path.join(night, file),
+      });
+      expect(xml.resources).toEqual({});
+    }
+    expect(await appThemeItems()).toMatchObject({
+      'android:windowLightStatusBar': 'true',
+    });
+  });
+
+  it('paints the window and the splash screen in the theme’s surface', async () => {
+    const colors = await resources('values/colors.xml');
+    expect(colors.activityBackground).toBe(SURFACE);
+    expect(colors.splashscreen_background.toLowerCase()).toBe(SURFACE);
+    expect((await appThemeItems())['android:windowBackground']).toBe(
+      '@color/activityBackground',
+    );
+    const styles = read('app/src/main/res/values/styles.xml');
+    expect(styles).toContain(
+      '<item name="windowSplashScreenBackground">@color/splashscreen_background</item>',
+    );
+  });
+
+  it('has its own adaptive icon, primary on the primary container', async () => {
+    const adaptive = read('app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
+    expect(adaptive).toContain('@color/iconBackground');
+    expect(adaptive).toContain('<monochrome');
+    expect((await resources('values/colors.xml')).iconBackground).toBe(
+      PRIMARY_CONTAINER,
+    );
+
+    const foreground = PNG.sync.read(
+      fs.readFileSync(path.join(ROOT, 'assets/adaptive-icon.png')),
+    );
+    const inks = new Set<string>();
+    for (let i = 0; i < foreground.data.length; i += 4) {
+      if (foreground.data[i + 3] === 255) {
+        inks.add(
+          hexFromArgb(
+            (0xff << 24) |
+              (foreground.data[i] << 16) |
+              (foreground.data[i + 1] << 8) |
+              foreground.data[i + 2],
+          ),
+        );
+      }
+    }
+    expect([...inks]).toEqual([PRIMARY]);
+  });
+});

@@ -1,0 +1,89 @@
+// Draws the app icon from the theme's seed: a "W" stroke in the primary
+// colour, on the primary container for the legacy icon and on transparency
+// for the adaptive icon's foreground (also its monochrome layer and the
+// splash image). Run with `npm run icons` after changing the seed.
+import {
+  Hct,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pngjs from 'pngjs';
+
+const SEED = 0xff3f51b5;
+const SIZE = 1024;
+// The "W" as a polyline in the unit square, kept well inside the adaptive
+// icon's safe zone (a centred circle 66/108 of the canvas across).
+const STROKE = [
+  [0.325, 0.385],
+  [0.4125, 0.615],
+  [0.5, 0.43],
+  [0.5875, 0.615],
+  [0.675, 0.385],
+];
+const HALF_WIDTH = 0.03;
+
+const assets = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'assets',
+);
+const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0, '2021');
+
+function rgb(argb) {
+  return [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
+}
+
+function distanceToSegment(px, py, [ax, ay], [bx, by]) {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(
+    0,
+    Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)),
+  );
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+// Coverage of the pixel centred at (x, y) by the round-capped stroke, with a
+// one-pixel linear ramp at the edge for anti-aliasing.
+function coverage(x, y) {
+  const u = (x + 0.5) / SIZE;
+  const v = (y + 0.5) / SIZE;
+  let distance = Infinity;
+  for (let i = 1; i < STROKE.length; i++) {
+    distance = Math.min(
+      distance,
+      distanceToSegment(u, v, STROKE[i - 1], STROKE[i]),
+    );
+  }
+  return Math.max(0, Math.min(1, (HALF_WIDTH - distance) * SIZE + 0.5));
+}
+
+function draw(background) {
+  const png = new pngjs.PNG({ width: SIZE, height: SIZE });
+  const ink = rgb(scheme.primary);
+  const paper = background === undefined ? ink : rgb(background);
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      const a = coverage(x, y);
+      const i = (y * SIZE + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        png.data[i + c] = Math.round(ink[c] * a + paper[c] * (1 - a));
+      }
+      png.data[i + 3] = background === undefined ? Math.round(a * 255) : 255;
+    }
+  }
+  return pngjs.PNG.sync.write(png);
+}
+
+const outDir = process.argv[2] ? path.resolve(process.argv[2]) : assets;
+fs.mkdirSync(outDir, { recursive: true });
+fs.writeFileSync(path.join(outDir, 'icon.png'), draw(scheme.primaryContainer));
+fs.writeFileSync(path.join(outDir, 'adaptive-icon.png'), draw());
+console.log(
+  `Icons in ${outDir}: primary ${hexFromArgb(scheme.primary)} on ${hexFromArgb(
+    scheme.primaryContainer,
+  )}`,
+);
