@@ -7,6 +7,7 @@ module.exports = {
   projects: [
     {
       preset: 'jest-expo/android',
+      displayName: 'app',
       transformIgnorePatterns,
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
     },
@@ -15,6 +16,12 @@ module.exports = {
       testEnvironment: 'node',
       transformIgnorePatterns,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+    },
+    {
+      preset: 'jest-expo/web',
+      displayName: 'bench',
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
     },
   ],
 };

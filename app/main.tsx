@@ -7,7 +7,7 @@ import color from 'color';
 import { registerRootComponent } from 'expo';
 import { StyleSheet, View } from 'react-native';
 import {
-  MD3LightTheme,
+  DefaultTheme,
   PaperProvider,
   Text,
   useTheme,
@@ -16,8 +16,8 @@ import {
 
 import { adjustedFontWeight } from '../modules/font-weight-adjustment';
 
-export const SEED = 0xff3f51b5;
-export const GREETING = 'Welcome Tavrolen';
+const SEED = 0xff3f51b5;
+const GREETING = 'Welcome Tavrolen';
 export const TITLE = 'Welcome';
 
 // Roles the scheme defines that Paper's MD3 colour type has no field for.
@@ -58,8 +58,9 @@ export function welcomeTheme(): WelcomeTheme {
     return elevationBase.mix(color(primary), opacity).rgb().string();
   }
 
+  // Paper's default theme is its light MD3 theme, with the 2021 type scale.
   return {
-    ...MD3LightTheme,
+    ...DefaultTheme,
     colors: {
       primary,
       onPrimary: hexFromArgb(scheme.onPrimary),

@@ -352,6 +352,86 @@ inChromium(suiteName, () => {
       expect(messages).toEqual([]);
     });
 
+    it('arrives pre-rendered and shows the greeting without JavaScript', async () => {
+      const html = await (await fetch(origin + '/')).text();
+      expect(html).toMatch(/<div id="root">.*Welcome Tavrolen.*<\/div>/s);
+      const page = await open('/', { javaScriptEnabled: false });
+      expectCentred(await boxOf(page), PHONE);
+      expect(await paintedColours(page)).toEqual({
+        background: SURFACE,
+        text: ON_SURFACE,
+      });
+    });
+
+    it('hydrates the pre-rendered page without replacing it', async () => {
+      const context = await browser.newContext({ viewport: PHONE });
+      contexts.push(context);
+      const page = await context.newPage();
+      // Remembers the first heading the parser builds and counts nodes
+      // taken out of the page, which a client-side re-render would do.
+      await page.addInitScript(() => {
+        const seen = { heading: null as Node | null, removed: 0 };
+        Object.assign(window, { seen });
+        new MutationObserver((records) => {
+          for (const record of records) {
+            seen.removed += record.removedNodes.length;
+            for (const node of record.addedNodes) {
+              if (node.nodeName === 'H1' && !seen.heading) {
+                seen.heading = node;
+              }
+            }
+          }
+        }).observe(document, { subtree: true, childList: true });
+      });
+      await page.goto(origin + '/');
+      await page.waitForLoadState('networkidle');
+      await page.waitForFunction(() =>
+        Object.keys(document.querySelector('h1') ?? {}).some((key) =>
+          key.startsWith('__react'),
+        ),
+      );
+      expect(
+        await page.evaluate(() => {
+          const { seen } = window as unknown as {
+            seen: { heading: Node | null; removed: number };
+          };
+          return {
+            sameHeading: seen.heading === document.querySelector('h1'),
+            removed: seen.removed,
+          };
+        }),
+      ).toEqual({ sameHeading: true, removed: 0 });
+    });
+
+    it('pre-renders exactly what the client renders', async () => {
+      const html = await (await fetch(origin + '/')).text();
+      const prerendered = /<div id="root">([\s\S]*)<\/div>(?=\s*<script)/.exec(
+        html,
+      )?.[1];
+      expect(prerendered).toContain(GREETING);
+
+      // The same page rendered by the client from scratch.
+      const context = await browser.newContext({ viewport: PHONE });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.route(origin + '/', async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text())
+          .replace(
+            /<div id="root">[\s\S]*<\/div>(?=\s*<script)/,
+            '<div id="root"></div>',
+          )
+          .replace(
+            '__EXPO_ROUTER_HYDRATE__=true',
+            '__EXPO_ROUTER_HYDRATE__=false',
+          );
+        await route.fulfill({ response, body });
+      });
+      await page.goto(origin + '/');
+      await greetingOf(page).waitFor();
+      expect(await page.locator('#root').innerHTML()).toBe(prerendered);
+    });
+
     it('does not start on a page without its root element', async () => {
       const context = await browser.newContext({ viewport: PHONE });
       contexts.push(context);
@@ -359,9 +439,10 @@ inChromium(suiteName, () => {
       await page.route(origin + '/', async (route) => {
         const response = await route.fetch();
         const body = (await response.text()).replace(
-          '<div id="root"></div>',
+          /<div id="root">[\s\S]*<\/div>(?=\s*<script)/,
           '',
         );
+        expect(body).not.toContain('id="root"');
         await route.fulfill({ response, body });
       });
       const errors: string[] = [];

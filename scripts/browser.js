@@ -61,10 +61,10 @@ async function launchChromium(executablePath = findChromium()) {
   });
 }
 
-function exportWeb(outputDir) {
+function exportWeb(outputDir, flags = []) {
   const result = spawnSync(
     process.execPath,
-    [path.join(__dirname, 'export-web.js'), outputDir],
+    [path.join(__dirname, 'export-web.js'), outputDir, ...flags],
     { cwd: path.join(__dirname, '..'), encoding: 'utf8' },
   );
   if (result.status !== 0) {

@@ -1,25 +1,121 @@
-// Builds the production web export: `node scripts/export-web.js [dir]`,
-// into dist/ by default.
+// Builds the production web export, `node scripts/export-web.js [dir]
+// [expo export flags]`, into dist/ by default. The one screen is rendered into index.html at build time
+// and hydrated in the browser, so the greeting is painted with the page.
 const { spawnSync } = require('child_process');
+const fs = require('fs');
 const path = require('path');
+const { JSDOM } = require('jsdom');
 
-const root = path.join(__dirname, '..');
-const outputDir = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
+const ROOT = path.join(__dirname, '..');
+const GREETING = 'Welcome Tavrolen';
 
-const result = spawnSync(
-  process.execPath,
-  [
-    require.resolve('expo/bin/cli', { paths: [root] }),
-    'export',
-    '--platform',
-    'web',
-    '--output-dir',
-    outputDir,
-  ],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  },
-);
-process.exit(result.status ?? 1);
+function exportBundle(outputDir, flags) {
+  const result = spawnSync(
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli', { paths: [ROOT] }),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outputDir,
+      ...flags,
+    ],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        // Tree shaking drops the parts of Paper and React Native Web that the
+        // screen never reaches; the browser tests run on its output.
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+      },
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`expo export failed with status ${result.status}`);
+  }
+}
+
+// Runs the exported bundle against the page in jsdom and returns the page's
+// markup and style sheet as the app renders them.
+async function render(outputDir, html) {
+  const dom = new JSDOM(html, {
+    url: 'http://localhost/',
+    runScripts: 'outside-only',
+    pretendToBeVisual: true,
+  });
+  const { window } = dom;
+  const root = window.document.getElementById('root');
+  for (const script of window.document.querySelectorAll('script[src]')) {
+    const file = path.join(outputDir, script.getAttribute('src'));
+    window.eval(fs.readFileSync(file, 'utf8'));
+  }
+  for (let tries = 0; !root.textContent.includes(GREETING); tries++) {
+    if (tries === 100) {
+      throw new Error('The app did not render its greeting in jsdom.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // React Native Web inserts its rules through the CSSOM, so they are read
+  // from there. The page carries only the rules its markup uses, and the
+  // element rules and group markers; in the browser React Native Web takes
+  // over this element and adds the rest as it creates them.
+  const sheet = window.document.getElementById('react-native-stylesheet');
+  const classes = new Set(
+    [...root.querySelectorAll('[class]')].flatMap((element) => [
+      ...element.classList,
+    ]),
+  );
+  const rules = [...sheet.sheet.cssRules]
+    .map((rule) => rule.cssText)
+    .filter((rule) => {
+      const selector = /^\.([\w-]+)/.exec(rule);
+      return !selector || classes.has(selector[1]);
+    });
+  const rendered = {
+    markup: root.innerHTML,
+    styles: `<style id="${sheet.id}">${rules.join('\n')}</style>`,
+  };
+  window.close();
+  return rendered;
+}
+
+// The bundle is fetched with the page but run only after the pre-rendered
+// page has been painted, where it hydrates the markup in place.
+function startAfterFirstPaint(src) {
+  const load = `var s=document.createElement('script');s.src=${JSON.stringify(src)};document.body.appendChild(s)`;
+  return (
+    `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;` +
+    `requestAnimationFrame(function(){setTimeout(function(){${load}})})</script>`
+  );
+}
+
+async function exportWeb(outputDir, flags) {
+  exportBundle(outputDir, flags);
+  const file = path.join(outputDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const { markup, styles } = await render(outputDir, html);
+  const script = /<script src="([^"]+)" defer><\/script>/.exec(html);
+  if (!script) {
+    throw new Error('The exported page has no deferred bundle script.');
+  }
+  const page = html
+    .replace(
+      '</head>',
+      `<link rel="preload" href="${script[1]}" as="script" />${styles}</head>`,
+    )
+    .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
+    .replace(script[0], startAfterFirstPaint(script[1]));
+  fs.writeFileSync(file, page);
+}
+
+const [dir, ...flags] = process.argv.slice(2);
+const outputDir = path.resolve(dir ?? path.join(ROOT, 'dist'));
+exportWeb(outputDir, flags).catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,386 @@
+// `npm run bench`: builds the app, a blank Expo app (bench/blank) and a static
+// page with the same greeting (bench/static), then measures them side by side
+// in one run and prints the figures with their ratios.
+const { spawnSync } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+const zlib = require('zlib');
+
+const { exportWeb, launchChromium } = require('../scripts/browser');
+const { createServer, listen } = require('../scripts/serve');
+const { breakdown } = require('./breakdown');
+
+const ROOT = path.join(__dirname, '..');
+const EXPO = require.resolve('expo/bin/cli', { paths: [ROOT] });
+const LOADS = Number(process.env.BENCH_LOADS ?? 31);
+const GREETING = 'Welcome Tavrolen';
+const FONT = 'roboto-latin-400-normal.woff2';
+
+const TREE_SHAKING = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+function expoExport(
+  projectRoot,
+  platform,
+  outputDir,
+  { env = {}, flags = [] } = {},
+) {
+  const result = spawnSync(
+    process.execPath,
+    [
+      EXPO,
+      'export',
+      '--platform',
+      platform,
+      '--output-dir',
+      outputDir,
+      ...flags,
+    ],
+    {
+      cwd: projectRoot,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        ...env,
+      },
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`expo export in ${projectRoot} failed:\n${result.stderr}`);
+  }
+  return outputDir;
+}
+
+function webBytes(dir) {
+  const files = [path.join(dir, 'index.html')];
+  const js = path.join(dir, '_expo/static/js/web');
+  if (fs.existsSync(js)) {
+    files.push(
+      ...fs
+        .readdirSync(js)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => path.join(js, name)),
+    );
+  }
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = fs.readFileSync(file);
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+function hermesModule(dir) {
+  const metadata = JSON.parse(
+    fs.readFileSync(path.join(dir, 'metadata.json'), 'utf8'),
+  );
+  const file = path.join(dir, metadata.fileMetadata.android.bundle);
+  return { file, bytes: fs.statSync(file).size };
+}
+
+function jsBundle(dir, platform) {
+  const js = path.join(dir, '_expo/static/js', platform);
+  const name = fs.readdirSync(js).find((file) => file.endsWith('.js'));
+  return path.join(js, name);
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? sorted[middle]
+    : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+// One cold load: the time the greeting is first painted (its largest
+// contentful paint, which the page's only text is) and the JS heap in use
+// once the page has settled and been collected.
+async function load(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  const paint = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().at(-1);
+          resolve({ time: entry.startTime, text: entry.element?.textContent });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+  if (paint.text !== GREETING) {
+    throw new Error(
+      `${url}: the largest paint was "${paint.text}", not the greeting`,
+    );
+  }
+  await page.waitForLoadState('networkidle');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await context.close();
+  return { paint: paint.time, heap: usedSize };
+}
+
+function renderCost() {
+  const result = spawnSync(
+    process.execPath,
+    [
+      require.resolve('jest/bin/jest', { paths: [ROOT] }),
+      '--selectProjects',
+      'bench',
+      '--silent=false',
+    ],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+  const match = /RENDER (\{.*\})/.exec(result.stdout + result.stderr);
+  if (!match) {
+    throw new Error(
+      `The render benchmark failed:\n${result.stdout}\n${result.stderr}`,
+    );
+  }
+  return JSON.parse(match[1]);
+}
+
+function kb(bytes) {
+  return (bytes / 1024).toFixed(1);
+}
+
+function ratio(a, b) {
+  return `${(a / b).toFixed(2)}x`;
+}
+
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-bench-'));
+  const blankRoot = path.join(__dirname, 'blank');
+  console.log('Building the app, the blank Expo app and the static page…');
+  const withMaps = { flags: ['--source-maps'] };
+  const builds = {
+    app: exportWeb(path.join(work, 'app-web'), ['--source-maps']),
+    blank: expoExport(blankRoot, 'web', path.join(work, 'blank-web'), withMaps),
+    blankShaken: expoExport(
+      blankRoot,
+      'web',
+      path.join(work, 'blank-web-shaken'),
+      {
+        ...withMaps,
+        env: TREE_SHAKING,
+      },
+    ),
+    static: path.join(work, 'static'),
+  };
+  fs.mkdirSync(path.join(builds.static, 'fonts'), { recursive: true });
+  fs.copyFileSync(
+    path.join(__dirname, 'static', 'index.html'),
+    path.join(builds.static, 'index.html'),
+  );
+  fs.copyFileSync(
+    require.resolve(`@fontsource/roboto/files/${FONT}`, { paths: [ROOT] }),
+    path.join(builds.static, 'fonts', FONT),
+  );
+  // The Hermes modules as `npm run export:android` ships them, and the app's
+  // with tree shaking, which it does not ship.
+  const android = {
+    app: hermesModule(
+      expoExport(ROOT, 'android', path.join(work, 'app-android')),
+    ),
+    blank: hermesModule(
+      expoExport(blankRoot, 'android', path.join(work, 'blank-android')),
+    ),
+    appShaken: hermesModule(
+      expoExport(ROOT, 'android', path.join(work, 'app-android-shaken'), {
+        env: TREE_SHAKING,
+      }),
+    ),
+  };
+  // The same Android bundles before compilation to bytecode, whose source
+  // maps say which package each byte comes from.
+  const beforeBytecode = { flags: ['--no-bytecode', '--source-maps'] };
+  const androidJs = {
+    app: expoExport(
+      ROOT,
+      'android',
+      path.join(work, 'app-android-js'),
+      beforeBytecode,
+    ),
+    blank: expoExport(
+      blankRoot,
+      'android',
+      path.join(work, 'blank-android-js'),
+      beforeBytecode,
+    ),
+  };
+
+  const servers = [];
+  const origins = {};
+  for (const name of ['static', 'blank', 'app']) {
+    const server = createServer(builds[name]);
+    servers.push(server);
+    origins[name] = await listen(server);
+  }
+
+  const browser = await launchChromium();
+  const samples = { static: [], blank: [], app: [] };
+  try {
+    // A warm-up load each, then rounds in a rotating order so that no page
+    // always goes first.
+    for (const name of Object.keys(samples)) {
+      await load(browser, origins[name] + '/');
+    }
+    const order = Object.keys(samples);
+    for (let round = 0; round < LOADS; round++) {
+      for (let i = 0; i < order.length; i++) {
+        const name = order[(round + i) % order.length];
+        samples[name].push(await load(browser, origins[name] + '/'));
+      }
+    }
+  } finally {
+    await browser.close();
+    servers.forEach((server) => server.close());
+  }
+
+  const paint = {};
+  const heap = {};
+  for (const [name, runs] of Object.entries(samples)) {
+    paint[name] = median(runs.map((run) => run.paint));
+    heap[name] = median(runs.map((run) => run.heap));
+  }
+  const bytes = {
+    static: webBytes(builds.static),
+    blank: webBytes(builds.blank),
+    blankShaken: webBytes(builds.blankShaken),
+    app: webBytes(builds.app),
+  };
+  const render = renderCost();
+
+  const rows = [
+    [
+      'measure',
+      'static page',
+      'blank Expo',
+      'app',
+      'app / blank',
+      'app / static',
+      'target',
+    ],
+    [
+      `first paint of the greeting, ms (median of ${LOADS})`,
+      paint.static.toFixed(1),
+      paint.blank.toFixed(1),
+      paint.app.toFixed(1),
+      ratio(paint.app, paint.blank),
+      ratio(paint.app, paint.static),
+      '≤ 1.3x static',
+    ],
+    [
+      'web HTML+JS, KiB gzip',
+      kb(bytes.static.gzip),
+      kb(bytes.blank.gzip),
+      kb(bytes.app.gzip),
+      ratio(bytes.app.gzip, bytes.blank.gzip),
+      '',
+      '≤ 1.75x blank',
+    ],
+    [
+      'web HTML+JS, KiB gzip (blank tree-shaken too)',
+      '',
+      kb(bytes.blankShaken.gzip),
+      kb(bytes.app.gzip),
+      ratio(bytes.app.gzip, bytes.blankShaken.gzip),
+      '',
+      '',
+    ],
+    [
+      'Android Hermes module, KiB',
+      '',
+      kb(android.blank.bytes),
+      kb(android.app.bytes),
+      ratio(android.app.bytes, android.blank.bytes),
+      '',
+      '≤ 1.2x blank',
+    ],
+    [
+      'Android Hermes module, tree-shaken (not shipped), KiB',
+      '',
+      kb(android.blank.bytes),
+      kb(android.appShaken.bytes),
+      ratio(android.appShaken.bytes, android.blank.bytes),
+      '',
+      '',
+    ],
+    [
+      'JS heap after load, MiB (median)',
+      (heap.static / 1048576).toFixed(2),
+      (heap.blank / 1048576).toFixed(2),
+      (heap.app / 1048576).toFixed(2),
+      ratio(heap.app, heap.blank),
+      '',
+      '≤ 1.6x blank',
+    ],
+    [
+      'WelcomeApp build, theme from the seed included, µs',
+      '',
+      '',
+      render.build.toFixed(1),
+      '',
+      '',
+      '',
+    ],
+    [
+      'WelcomeApp first render and commit, µs',
+      '',
+      '',
+      render.render.toFixed(1),
+      '',
+      '',
+      '',
+    ],
+  ];
+  const widths = rows[0].map((_, column) =>
+    Math.max(...rows.map((row) => row[column].length)),
+  );
+  const line = (row) =>
+    `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  console.log();
+  console.log(line(rows[0]));
+  console.log(`| ${widths.map((width) => '-'.repeat(width)).join(' | ')} |`);
+  rows.slice(1).forEach((row) => console.log(line(row)));
+
+  const shares = [
+    ['web', builds.blank, builds.app, 'web'],
+    ['Android', androidJs.blank, androidJs.app, 'android'],
+  ];
+  for (const [label, blankDir, appDir, platform] of shares) {
+    const blankShare = breakdown(jsBundle(blankDir, platform));
+    const appShare = breakdown(jsBundle(appDir, platform));
+    console.log(
+      `\nWhere the ${label} bundle's minified JavaScript goes, KiB (top 12):`,
+    );
+    console.log(
+      `  ${'package'.padEnd(36)} ${'blank'.padStart(8)} ${'app'.padStart(8)}`,
+    );
+    for (const [name, size] of [...appShare].slice(0, 12)) {
+      console.log(
+        `  ${name.padEnd(36)} ${kb(blankShare.get(name) ?? 0).padStart(8)} ${kb(size).padStart(8)}`,
+      );
+    }
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
