@@ -1,6 +1,7 @@
-// Builds the production web export, `node scripts/export-web.js [dir]
-// [expo export flags]`, into dist/ by default. The one screen is rendered into index.html at build time
-// and hydrated in the browser, so the greeting is painted with the page.
+// Builds the production web export into dist/, or the folder named first:
+// `node scripts/export-web.js [dir] [expo export flags]`. The one screen is
+// rendered into index.html at build time and hydrated in the browser, so the
+// greeting is painted with the page.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
