@@ -21,7 +21,7 @@ const GREETING = 'Welcome Tavrolen';
 export const TITLE = 'Welcome';
 
 // Roles the scheme defines that Paper's MD3 colour type has no field for.
-export type WelcomeColors = MD3Theme['colors'] & {
+type WelcomeColors = MD3Theme['colors'] & {
   surfaceDim: string;
   surfaceBright: string;
   surfaceContainerLowest: string;
@@ -46,7 +46,7 @@ export type WelcomeColors = MD3Theme['colors'] & {
 
 export type WelcomeTheme = MD3Theme & { colors: WelcomeColors };
 
-export function welcomeTheme(): WelcomeTheme {
+function welcomeTheme(): WelcomeTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0.0, '2021');
   const primary = hexFromArgb(scheme.primary);
   const onSurface = hexFromArgb(scheme.onSurface);
@@ -142,6 +142,7 @@ export function WelcomeScreen() {
             announces it as the page's heading. */}
         <Text
           variant="headlineMedium"
+          // React Native leaves Android's bold-text setting to the app.
           style={{
             fontWeight: adjustedFontWeight(
               theme.fonts.headlineMedium.fontWeight,
