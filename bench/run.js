@@ -8,52 +8,25 @@ const path = require('path');
 const zlib = require('zlib');
 
 const { exportWeb, launchChromium } = require('../scripts/browser');
+const { TREE_SHAKING, runExpo } = require('../scripts/expo');
 const { createServer, listen } = require('../scripts/serve');
 const { breakdown } = require('./breakdown');
 
 const ROOT = path.join(__dirname, '..');
-const EXPO = require.resolve('expo/bin/cli', { paths: [ROOT] });
 const LOADS = Number(process.env.BENCH_LOADS ?? 31);
 const GREETING = 'Welcome Tavrolen';
 const FONT = 'roboto-latin-400-normal.woff2';
-
-const TREE_SHAKING = {
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
-};
 
 function expoExport(
   projectRoot,
   platform,
   outputDir,
-  { env = {}, flags = [] } = {},
+  { env, flags = [] } = {},
 ) {
-  const result = spawnSync(
-    process.execPath,
-    [
-      EXPO,
-      'export',
-      '--platform',
-      platform,
-      '--output-dir',
-      outputDir,
-      ...flags,
-    ],
-    {
-      cwd: projectRoot,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        ...env,
-      },
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`expo export in ${projectRoot} failed:\n${result.stderr}`);
-  }
-  return outputDir;
+  return runExpo(
+    ['export', '--platform', platform, '--output-dir', outputDir, ...flags],
+    { cwd: projectRoot, env },
+  ).then(() => outputDir);
 }
 
 function webBytes(dir) {
@@ -169,8 +142,13 @@ async function main() {
   const withMaps = { flags: ['--source-maps'] };
   const builds = {
     app: exportWeb(path.join(work, 'app-web'), ['--source-maps']),
-    blank: expoExport(blankRoot, 'web', path.join(work, 'blank-web'), withMaps),
-    blankShaken: expoExport(
+    blank: await expoExport(
+      blankRoot,
+      'web',
+      path.join(work, 'blank-web'),
+      withMaps,
+    ),
+    blankShaken: await expoExport(
       blankRoot,
       'web',
       path.join(work, 'blank-web-shaken'),
@@ -194,13 +172,13 @@ async function main() {
   // with tree shaking, which it does not ship.
   const android = {
     app: hermesModule(
-      expoExport(ROOT, 'android', path.join(work, 'app-android')),
+      await expoExport(ROOT, 'android', path.join(work, 'app-android')),
     ),
     blank: hermesModule(
-      expoExport(blankRoot, 'android', path.join(work, 'blank-android')),
+      await expoExport(blankRoot, 'android', path.join(work, 'blank-android')),
     ),
     appShaken: hermesModule(
-      expoExport(ROOT, 'android', path.join(work, 'app-android-shaken'), {
+      await expoExport(ROOT, 'android', path.join(work, 'app-android-shaken'), {
         env: TREE_SHAKING,
       }),
     ),
@@ -209,13 +187,13 @@ async function main() {
   // maps say which package each byte comes from.
   const beforeBytecode = { flags: ['--no-bytecode', '--source-maps'] };
   const androidJs = {
-    app: expoExport(
+    app: await expoExport(
       ROOT,
       'android',
       path.join(work, 'app-android-js'),
       beforeBytecode,
     ),
-    blank: expoExport(
+    blank: await expoExport(
       blankRoot,
       'android',
       path.join(work, 'blank-android-js'),

@@ -2,44 +2,14 @@
 // `node scripts/export-web.js [dir] [expo export flags]`. The one screen is
 // rendered into index.html at build time and hydrated in the browser, so the
 // greeting is painted with the page.
-const { spawnSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 const { JSDOM } = require('jsdom');
 
+const { TREE_SHAKING, runExpo } = require('./expo');
+
 const ROOT = path.join(__dirname, '..');
 const GREETING = 'Welcome Tavrolen';
-
-function exportBundle(outputDir, flags) {
-  const result = spawnSync(
-    process.execPath,
-    [
-      require.resolve('expo/bin/cli', { paths: [ROOT] }),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      outputDir,
-      ...flags,
-    ],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        // Tree shaking drops the parts of Paper and React Native Web that the
-        // screen never reaches; the browser tests run on its output.
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
-      },
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`expo export failed with status ${result.status}`);
-  }
-}
 
 // Runs the exported bundle against the page in jsdom and returns the page's
 // markup and style sheet as the app renders them.
@@ -96,7 +66,12 @@ function startAfterFirstPaint(src) {
 }
 
 async function exportWeb(outputDir, flags) {
-  exportBundle(outputDir, flags);
+  // Tree shaking drops the parts of Paper and React Native Web that the
+  // screen never reaches; the browser tests run on its output.
+  await runExpo(
+    ['export', '--platform', 'web', '--output-dir', outputDir, ...flags],
+    { env: TREE_SHAKING, inherit: true },
+  );
   const file = path.join(outputDir, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
   const { markup, styles } = await render(outputDir, html);
