@@ -3,15 +3,16 @@ import {
   SchemeTonalSpot,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { spawn } from 'child_process';
+import { execFileSync } from 'child_process';
 import { AndroidConfig } from 'expo/config-plugins';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { PNG } from 'pngjs';
 
+import { runExpo } from '../scripts/expo';
+
 const ROOT = path.join(__dirname, '..');
-const EXPO = require.resolve('expo/bin/cli', { paths: [ROOT] });
 const scheme = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0, '2021');
 const PRIMARY = hexFromArgb(scheme.primary);
 const PRIMARY_CONTAINER = hexFromArgb(scheme.primaryContainer);
@@ -31,40 +32,21 @@ const HERMES_MAGIC = Buffer.from([
 
 type Node = { $?: Record<string, string>; [child: string]: unknown };
 
-function expo(args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [EXPO, ...args], {
-      cwd,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`expo ${args.join(' ')} failed:\n${output}`)),
-    );
-  });
-}
-
 // A copy of the project to prebuild in, so that android/ never lands in the
-// repository.
+// repository. It holds the files git would commit, so nothing ignored by
+// mistake can pass here and then be missing from a clone.
 function projectCopy(): string {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-prebuild-'));
-  const skip = new Set(['node_modules', '.git', 'dist', 'android', 'ios']);
-  for (const entry of fs.readdirSync(ROOT)) {
-    if (!skip.has(entry) && !entry.startsWith('.expo')) {
-      fs.cpSync(path.join(ROOT, entry), path.join(copy, entry), {
-        recursive: true,
-      });
-    }
+  const files = execFileSync(
+    'git',
+    ['ls-files', '--cached', '--others', '--exclude-standard', '-z'],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
+    .split('\0')
+    .filter((file) => file && fs.existsSync(path.join(ROOT, file)));
+  for (const file of files) {
+    fs.mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, file), path.join(copy, file));
   }
   fs.symlinkSync(
     path.join(ROOT, 'node_modules'),
@@ -128,18 +110,18 @@ beforeAll(async () => {
   android = path.join(project, 'android');
   res = path.join(android, 'app/src/main/res');
   await Promise.all([
-    expo(
-      [
-        'export',
-        '--platform',
-        'android',
-        '--source-maps',
-        '--output-dir',
-        exported,
-      ],
-      ROOT,
-    ),
-    expo(['prebuild', '--platform', 'android', '--no-install'], project),
+    runExpo([
+      'export',
+      '--platform',
+      'android',
+      '--source-maps',
+      '--output-dir',
+      exported,
+    ]),
+    runExpo(['prebuild', '--platform', 'android', '--no-install'], {
+      cwd: project,
+      env: { CI: '1' },
+    }),
   ]);
 }, 240_000);
 
@@ -279,6 +261,51 @@ describe('generated native project', () => {
     expect(styles).toContain(
       '<item name="windowSplashScreenBackground">@color/splashscreen_background</item>',
     );
+  });
+
+  it('links the bold-text module with its Kotlin source', () => {
+    const resolved = JSON.parse(
+      execFileSync(
+        process.execPath,
+        [
+          require.resolve(
+            'expo-modules-autolinking/bin/expo-modules-autolinking',
+            {
+              paths: [ROOT],
+            },
+          ),
+          'resolve',
+          '--platform',
+          'android',
+          '--json',
+        ],
+        { cwd: project, encoding: 'utf8' },
+      ),
+    ) as {
+      modules: {
+        packageName: string;
+        projects: { sourceDir: string; modules: { classifier: string }[] }[];
+      }[];
+    };
+    const linked = resolved.modules.find(
+      (module) => module.packageName === 'font-weight-adjustment',
+    );
+    expect(linked?.projects[0].modules).toEqual([
+      expect.objectContaining({
+        classifier:
+          'expo.modules.fontweightadjustment.FontWeightAdjustmentModule',
+      }),
+    ]);
+    const sourceDir = linked?.projects[0].sourceDir ?? '';
+    expect(
+      fs.existsSync(
+        path.join(
+          sourceDir,
+          'src/main/java/expo/modules/fontweightadjustment/FontWeightAdjustmentModule.kt',
+        ),
+      ),
+    ).toBe(true);
+    expect(fs.existsSync(path.join(sourceDir, 'build.gradle'))).toBe(true);
   });
 
   it('has its own adaptive icon, primary on the primary container', async () => {
