@@ -54,17 +54,22 @@ let origin: string;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-async function open(
-  route = '/',
-  options: BrowserContextOptions = {},
-): Promise<Page> {
+// A page in a fresh context, closed after the test.
+async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     ...options,
   });
   contexts.push(context);
-  const page = await context.newPage();
+  return context.newPage();
+}
+
+async function open(
+  route = '/',
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await newPage(options);
   await page.goto(origin + route);
   await greetingOf(page).waitFor();
   await page.evaluate(() => document.fonts.ready);
@@ -319,9 +324,7 @@ inChromium(suiteName, () => {
 
   describe('privacy and health', () => {
     it('stays on its own origin, stores nothing and logs nothing', async () => {
-      const context = await browser.newContext({ viewport: PHONE });
-      contexts.push(context);
-      const page = await context.newPage();
+      const page = await newPage();
       const requests: string[] = [];
       const messages: string[] = [];
       page.on('request', (request) => requests.push(request.url()));
@@ -339,7 +342,7 @@ inChromium(suiteName, () => {
       expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual(
         [],
       );
-      expect(await context.cookies()).toEqual([]);
+      expect(await page.context().cookies()).toEqual([]);
       expect(
         await page.evaluate(() =>
           indexedDB.databases().then((databases) => ({
@@ -364,9 +367,7 @@ inChromium(suiteName, () => {
     });
 
     it('hydrates the pre-rendered page without replacing it', async () => {
-      const context = await browser.newContext({ viewport: PHONE });
-      contexts.push(context);
-      const page = await context.newPage();
+      const page = await newPage();
       // Remembers the first heading the parser builds and counts nodes
       // taken out of the page, which a client-side re-render would do.
       await page.addInitScript(() => {
@@ -411,9 +412,7 @@ inChromium(suiteName, () => {
       expect(prerendered).toContain(GREETING);
 
       // The same page rendered by the client from scratch.
-      const context = await browser.newContext({ viewport: PHONE });
-      contexts.push(context);
-      const page = await context.newPage();
+      const page = await newPage();
       await page.route(origin + '/', async (route) => {
         const response = await route.fetch();
         const body = (await response.text())
@@ -433,9 +432,7 @@ inChromium(suiteName, () => {
     });
 
     it('does not start on a page without its root element', async () => {
-      const context = await browser.newContext({ viewport: PHONE });
-      contexts.push(context);
-      const page = await context.newPage();
+      const page = await newPage();
       await page.route(origin + '/', async (route) => {
         const response = await route.fetch();
         const body = (await response.text()).replace(
