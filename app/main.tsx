@@ -5,11 +5,10 @@ import {
 } from '@material/material-color-utilities';
 import color from 'color';
 import { registerRootComponent } from 'expo';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   DefaultTheme,
-  PaperProvider,
-  Text,
+  ThemeProvider,
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
@@ -18,102 +17,90 @@ import { adjustedFontWeight } from '../modules/font-weight-adjustment';
 
 const SEED = 0xff3f51b5;
 const GREETING = 'Welcome Tavrolen';
-export const TITLE = 'Welcome';
 
-// Roles the scheme defines that Paper's MD3 colour type has no field for.
-type WelcomeColors = MD3Theme['colors'] & {
-  surfaceDim: string;
-  surfaceBright: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  surfaceTint: string;
-  primaryFixed: string;
-  primaryFixedDim: string;
-  onPrimaryFixed: string;
-  onPrimaryFixedVariant: string;
-  secondaryFixed: string;
-  secondaryFixedDim: string;
-  onSecondaryFixed: string;
-  onSecondaryFixedVariant: string;
-  tertiaryFixed: string;
-  tertiaryFixedDim: string;
-  onTertiaryFixed: string;
-  onTertiaryFixedVariant: string;
+// The roles of the tonal-spot scheme that the theme carries, each under the
+// scheme's own name: Paper's MD3 roles and the surface-container, tint and
+// fixed roles that Paper has no field for.
+const SCHEME_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'primaryFixed',
+  'primaryFixedDim',
+  'onPrimaryFixed',
+  'onPrimaryFixedVariant',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'secondaryFixed',
+  'secondaryFixedDim',
+  'onSecondaryFixed',
+  'onSecondaryFixedVariant',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'tertiaryFixed',
+  'tertiaryFixedDim',
+  'onTertiaryFixed',
+  'onTertiaryFixedVariant',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'surfaceTint',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const satisfies readonly (keyof SchemeTonalSpot)[];
+
+type SchemeColors = Record<(typeof SCHEME_ROLES)[number], string>;
+
+export type WelcomeTheme = MD3Theme & {
+  colors: MD3Theme['colors'] & SchemeColors;
 };
-
-export type WelcomeTheme = MD3Theme & { colors: WelcomeColors };
 
 function welcomeTheme(): WelcomeTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0.0, '2021');
-  const primary = hexFromArgb(scheme.primary);
-  const onSurface = hexFromArgb(scheme.onSurface);
+  // fromEntries types its keys as any string; they are exactly the roles.
+  const roles = Object.fromEntries(
+    SCHEME_ROLES.map((role) => [role, hexFromArgb(scheme[role])]),
+  ) as SchemeColors;
   // Paper paints its elevated surfaces opaque (a translucent fill would pass
   // the shadow on to the children), so each level is the primary laid over
   // tone 99 of the primary palette at the level's opacity, as Paper does.
   const elevationBase = color(hexFromArgb(scheme.primaryPalette.tone(99)));
   function elevation(opacity: number): string {
-    return elevationBase.mix(color(primary), opacity).rgb().string();
+    return elevationBase.mix(color(roles.primary), opacity).rgb().string();
   }
 
   // Paper's default theme is its light MD3 theme, with the 2021 type scale.
   return {
     ...DefaultTheme,
     colors: {
-      primary,
-      onPrimary: hexFromArgb(scheme.onPrimary),
-      primaryContainer: hexFromArgb(scheme.primaryContainer),
-      onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
-      inversePrimary: hexFromArgb(scheme.inversePrimary),
-      primaryFixed: hexFromArgb(scheme.primaryFixed),
-      primaryFixedDim: hexFromArgb(scheme.primaryFixedDim),
-      onPrimaryFixed: hexFromArgb(scheme.onPrimaryFixed),
-      onPrimaryFixedVariant: hexFromArgb(scheme.onPrimaryFixedVariant),
-      secondary: hexFromArgb(scheme.secondary),
-      onSecondary: hexFromArgb(scheme.onSecondary),
-      secondaryContainer: hexFromArgb(scheme.secondaryContainer),
-      onSecondaryContainer: hexFromArgb(scheme.onSecondaryContainer),
-      secondaryFixed: hexFromArgb(scheme.secondaryFixed),
-      secondaryFixedDim: hexFromArgb(scheme.secondaryFixedDim),
-      onSecondaryFixed: hexFromArgb(scheme.onSecondaryFixed),
-      onSecondaryFixedVariant: hexFromArgb(scheme.onSecondaryFixedVariant),
-      tertiary: hexFromArgb(scheme.tertiary),
-      onTertiary: hexFromArgb(scheme.onTertiary),
-      tertiaryContainer: hexFromArgb(scheme.tertiaryContainer),
-      onTertiaryContainer: hexFromArgb(scheme.onTertiaryContainer),
-      tertiaryFixed: hexFromArgb(scheme.tertiaryFixed),
-      tertiaryFixedDim: hexFromArgb(scheme.tertiaryFixedDim),
-      onTertiaryFixed: hexFromArgb(scheme.onTertiaryFixed),
-      onTertiaryFixedVariant: hexFromArgb(scheme.onTertiaryFixedVariant),
-      error: hexFromArgb(scheme.error),
-      onError: hexFromArgb(scheme.onError),
-      errorContainer: hexFromArgb(scheme.errorContainer),
-      onErrorContainer: hexFromArgb(scheme.onErrorContainer),
-      background: hexFromArgb(scheme.background),
-      onBackground: hexFromArgb(scheme.onBackground),
-      surface: hexFromArgb(scheme.surface),
-      onSurface,
-      surfaceVariant: hexFromArgb(scheme.surfaceVariant),
-      onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
-      surfaceDim: hexFromArgb(scheme.surfaceDim),
-      surfaceBright: hexFromArgb(scheme.surfaceBright),
-      surfaceContainerLowest: hexFromArgb(scheme.surfaceContainerLowest),
-      surfaceContainerLow: hexFromArgb(scheme.surfaceContainerLow),
-      surfaceContainer: hexFromArgb(scheme.surfaceContainer),
-      surfaceContainerHigh: hexFromArgb(scheme.surfaceContainerHigh),
-      surfaceContainerHighest: hexFromArgb(scheme.surfaceContainerHighest),
-      surfaceTint: hexFromArgb(scheme.surfaceTint),
-      inverseSurface: hexFromArgb(scheme.inverseSurface),
-      inverseOnSurface: hexFromArgb(scheme.inverseOnSurface),
-      outline: hexFromArgb(scheme.outline),
-      outlineVariant: hexFromArgb(scheme.outlineVariant),
-      shadow: hexFromArgb(scheme.shadow),
-      scrim: hexFromArgb(scheme.scrim),
+      ...roles,
       // Paper's own disabled and backdrop tints, taken from this scheme.
-      surfaceDisabled: color(onSurface).alpha(0.12).rgb().string(),
-      onSurfaceDisabled: color(onSurface).alpha(0.38).rgb().string(),
+      surfaceDisabled: color(roles.onSurface).alpha(0.12).rgb().string(),
+      onSurfaceDisabled: color(roles.onSurface).alpha(0.38).rgb().string(),
       backdrop: color(hexFromArgb(scheme.neutralVariantPalette.tone(20)))
         .alpha(0.4)
         .rgb()
@@ -131,39 +118,39 @@ function welcomeTheme(): WelcomeTheme {
 }
 
 export function WelcomeScreen() {
-  const theme = useTheme<WelcomeTheme>();
+  const { colors, fonts } = useTheme<WelcomeTheme>();
   return (
     <View
       role="main"
-      style={[styles.page, { backgroundColor: theme.colors.surface }]}
+      style={[styles.page, { backgroundColor: colors.surface }]}
     >
-      <View style={styles.body}>
-        {/* The greeting is what the page is about, so assistive technology
-            announces it as the page's heading. */}
-        <Text
-          variant="headlineMedium"
-          // React Native leaves Android's bold-text setting to the app.
-          style={{
-            fontWeight: adjustedFontWeight(
-              theme.fonts.headlineMedium.fontWeight,
-            ),
-          }}
-          role="heading"
-          aria-level={1}
-          selectable={false}
-        >
-          {GREETING}
-        </Text>
-      </View>
+      {/* The greeting is what the page is about, so assistive technology
+          announces it as the page's heading. */}
+      <Text
+        style={[
+          styles.greeting,
+          fonts.headlineMedium,
+          {
+            color: colors.onSurface,
+            // React Native leaves Android's bold-text setting to the app.
+            fontWeight: adjustedFontWeight(fonts.headlineMedium.fontWeight),
+          },
+        ]}
+        role="heading"
+        aria-level={1}
+        selectable={false}
+      >
+        {GREETING}
+      </Text>
     </View>
   );
 }
 
 export function WelcomeApp() {
   return (
-    <PaperProvider theme={welcomeTheme()}>
+    <ThemeProvider theme={welcomeTheme()}>
       <WelcomeScreen />
-    </PaperProvider>
+    </ThemeProvider>
   );
 }
 
@@ -174,10 +161,11 @@ export function main(): void {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-  },
-  body: {
-    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  greeting: {
+    textAlign: 'left',
+    writingDirection: 'ltr',
   },
 });

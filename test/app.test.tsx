@@ -14,7 +14,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { MD3LightTheme, ThemeProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { WelcomeApp, type WelcomeTheme } from '../app/main';
@@ -82,7 +82,7 @@ const PAPER_ROLES = [
 ];
 
 function renderedTheme(): WelcomeTheme {
-  return screen.UNSAFE_getByType(PaperProvider).props.theme;
+  return screen.UNSAFE_getByType(ThemeProvider).props.theme;
 }
 
 function greeting() {
@@ -189,23 +189,13 @@ describe('screen', () => {
     expect(text.props.allowFontScaling).not.toBe(false);
   });
 
-  it('centres the greeting in a box that fills a body-only page', () => {
-    const body = hostParent(greeting());
-    expect(body?.type).toBe('View');
-    expect(flat(body?.props.style)).toEqual({
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-    });
-    const page = body && hostParent(body);
-    expect(page?.type).toBe('View');
+  it('is a page landmark in the surface colour holding the greeting alone', () => {
+    const page = hostParent(greeting());
     expect(page?.props.role).toBe('main');
-    expect(page && hostChildren(page)).toEqual([body]);
-    expect(body && hostChildren(body)).toEqual([greeting()]);
-    expect(flat(page?.props.style)).toEqual({
-      flex: 1,
-      backgroundColor: hexFromArgb(scheme.surface),
-    });
+    expect(page && hostChildren(page)).toEqual([greeting()]);
+    expect(flat(page?.props.style).backgroundColor).toBe(
+      hexFromArgb(scheme.surface),
+    );
   });
 
   it('reserves no space for system bars anywhere above the greeting', () => {

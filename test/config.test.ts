@@ -6,7 +6,6 @@ import {
 import fs from 'fs';
 import path from 'path';
 
-import { TITLE } from '../app/main';
 import appJson from '../app.json';
 
 const scheme = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0, '2021');
@@ -22,7 +21,6 @@ function pluginOptions(name: string): unknown {
 describe('app config', () => {
   it('names the app "Welcome" everywhere the platform lists it', () => {
     expect(expo.name).toBe('Welcome');
-    expect(TITLE).toBe(expo.name);
     expect(expo.web).not.toHaveProperty('name');
     expect(expo.web).not.toHaveProperty('shortName');
   });
