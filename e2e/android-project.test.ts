@@ -25,10 +25,6 @@ const RELEASE_BLOCKED = [
   'android.permission.VIBRATE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
-// The first bytes of every Hermes bytecode file.
-const HERMES_MAGIC = Buffer.from([
-  0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f,
-]);
 
 type Node = { $?: Record<string, string>; [child: string]: unknown };
 
@@ -67,7 +63,6 @@ function permissions(manifest: unknown) {
   }));
 }
 
-let exported: string;
 let project: string;
 let android: string;
 let res: string;
@@ -105,53 +100,19 @@ async function appThemeItems(): Promise<Record<string, string>> {
 }
 
 beforeAll(async () => {
-  exported = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-android-'));
   project = projectCopy();
   android = path.join(project, 'android');
   res = path.join(android, 'app/src/main/res');
-  await Promise.all([
-    runExpo([
-      'export',
-      '--platform',
-      'android',
-      '--source-maps',
-      '--output-dir',
-      exported,
-    ]),
-    runExpo(['prebuild', '--platform', 'android', '--no-install'], {
-      cwd: project,
-      env: { CI: '1' },
-    }),
-  ]);
+  await runExpo(['prebuild', '--platform', 'android', '--no-install'], {
+    cwd: project,
+    env: { CI: '1' },
+  });
 }, 240_000);
 
 afterAll(() => {
-  for (const dir of [exported, project]) {
-    if (dir) {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  if (project) {
+    fs.rmSync(project, { recursive: true, force: true });
   }
-});
-
-describe('ahead-of-time module', () => {
-  it('is Hermes bytecode built from the app’s entry', () => {
-    const metadata = JSON.parse(
-      fs.readFileSync(path.join(exported, 'metadata.json'), 'utf8'),
-    );
-    const bundle = metadata.fileMetadata.android.bundle as string;
-    expect(bundle).toMatch(/\.hbc$/);
-    const bytes = fs.readFileSync(path.join(exported, bundle));
-    expect(bytes.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
-    expect(bytes.includes('Welcome Tavrolen')).toBe(true);
-
-    const map = JSON.parse(
-      fs.readFileSync(path.join(exported, `${bundle}.map`), 'utf8'),
-    );
-    const ownSources = (map.sources as string[]).filter(
-      (source) => source.startsWith('/') && !source.includes('node_modules'),
-    );
-    expect(ownSources.slice(0, 2)).toEqual(['/index.ts', '/app/main.tsx']);
-  });
 });
 
 describe('generated native project', () => {

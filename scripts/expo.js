@@ -1,15 +1,20 @@
 // Runs the Expo CLI of this project offline, as every build step here does.
 const { spawn } = require('child_process');
+const fs = require('fs');
 const path = require('path');
+const { parseEnv } = require('util');
 
 const ROOT = path.join(__dirname, '..');
 const CLI = require.resolve('expo/bin/cli', { paths: [ROOT] });
 
-// Metro's tree shaking, for the builds whose output is checked in a browser.
-const TREE_SHAKING = {
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
-};
+// The project's .env turns on Metro's tree shaking for every production
+// bundle. TREE_SHAKING carries its flags to other projects (the benchmark's
+// blank app) and WITHOUT_TREE_SHAKING turns them off, since the environment
+// outranks .env.
+const TREE_SHAKING = parseEnv(fs.readFileSync(path.join(ROOT, '.env'), 'utf8'));
+const WITHOUT_TREE_SHAKING = Object.fromEntries(
+  Object.keys(TREE_SHAKING).map((name) => [name, '0']),
+);
 
 // Resolves when the command succeeds. Its output goes to this process's
 // when `inherit` is set, and otherwise into the error if it fails.
@@ -42,4 +47,4 @@ function runExpo(args, { cwd = ROOT, env = {}, inherit = false } = {}) {
   });
 }
 
-module.exports = { runExpo, TREE_SHAKING };
+module.exports = { runExpo, TREE_SHAKING, WITHOUT_TREE_SHAKING };

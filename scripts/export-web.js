@@ -6,7 +6,7 @@ const fs = require('fs');
 const path = require('path');
 const { JSDOM } = require('jsdom');
 
-const { TREE_SHAKING, runExpo } = require('./expo');
+const { runExpo } = require('./expo');
 
 const ROOT = path.join(__dirname, '..');
 const GREETING = 'Welcome Tavrolen';
@@ -66,11 +66,9 @@ function startAfterFirstPaint(src) {
 }
 
 async function exportWeb(outputDir, flags) {
-  // Tree shaking drops the parts of Paper and React Native Web that the
-  // screen never reaches; the browser tests run on its output.
   await runExpo(
     ['export', '--platform', 'web', '--output-dir', outputDir, ...flags],
-    { env: TREE_SHAKING, inherit: true },
+    { inherit: true },
   );
   const file = path.join(outputDir, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
