@@ -224,6 +224,40 @@ describe('generated native project', () => {
     );
   });
 
+  it('leaves bold text to the app’s module, which sees every change of it', async () => {
+    // React Native's own Android text does not apply the setting; if a later
+    // version does, the module would add the adjustment a second time.
+    const reactNative = path.join(ROOT, 'node_modules/react-native');
+    const sources = [
+      ...fs
+        .readdirSync(path.join(reactNative, 'ReactAndroid/src/main'), {
+          recursive: true,
+          encoding: 'utf8',
+        })
+        .filter((file) => /\.(java|kt)$/.test(file))
+        .map((file) => path.join(reactNative, 'ReactAndroid/src/main', file)),
+      path.join(
+        reactNative,
+        'src/private/featureflags/ReactNativeFeatureFlags.js',
+      ),
+    ];
+    expect(sources.length).toBeGreaterThan(100);
+    expect(
+      sources.filter((file) =>
+        /fontWeightAdjustment/i.test(fs.readFileSync(file, 'utf8')),
+      ),
+    ).toEqual([]);
+    // The module reads the setting on each render, which is current only
+    // because changing it recreates the activity.
+    const application = children(await manifest('main'), 'application')[0];
+    const activity = children(application, 'activity').find(
+      (node) => node.$?.['android:name'] === '.MainActivity',
+    );
+    const handled = activity?.$?.['android:configChanges']?.split('|') ?? [];
+    expect(handled).toContain('orientation');
+    expect(handled).not.toContain('fontWeightAdjustment');
+  });
+
   it('links the bold-text module with its Kotlin source', () => {
     const resolved = JSON.parse(
       execFileSync(

@@ -3,7 +3,7 @@ import {
   SchemeTonalSpot,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import color from 'color';
 import {
   AccessibilityInfo,
@@ -18,6 +18,10 @@ import { MD3LightTheme, ThemeProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { WelcomeApp, type WelcomeTheme } from '../app/main';
+import {
+  adjustedFontWeight,
+  type FontWeight,
+} from '../modules/font-weight-adjustment';
 
 const scheme = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0, '2021');
 
@@ -216,8 +220,11 @@ describe('device settings', () => {
     jest.restoreAllMocks();
   });
 
-  function snapshot() {
+  // The page as it stands once every setting the app might ask for has
+  // answered: the accessibility queries answer with promises.
+  async function snapshot() {
     const { toJSON, unmount } = render(<WelcomeApp />);
+    await act(async () => {});
     const tree = JSON.stringify(toJSON());
     unmount();
     return tree;
@@ -239,21 +246,24 @@ describe('device settings', () => {
           .mockResolvedValue(true);
       },
     ],
-    ['French', () => mockLocale('fr_FR')],
-    ['Arabic', () => mockLocale('ar_EG')],
+    ['French', () => mockLocale('fr_FR', false)],
+    // As React Native reports a right-to-left language where the platform
+    // lets the app mirror its layout.
+    ['Arabic', () => mockLocale('ar_EG', true)],
   ];
 
-  function mockLocale(localeIdentifier: string) {
+  function mockLocale(localeIdentifier: string, isRTL: boolean) {
     const constants = I18nManager.getConstants();
     jest
       .spyOn(I18nManager, 'getConstants')
-      .mockReturnValue({ ...constants, localeIdentifier });
+      .mockReturnValue({ ...constants, localeIdentifier, isRTL });
+    jest.replaceProperty(I18nManager, 'isRTL', isRTL);
   }
 
-  it.each(settings)('%s changes nothing', (_, apply) => {
-    const baseline = snapshot();
+  it.each(settings)('%s changes nothing', async (_, apply) => {
+    const baseline = await snapshot();
     apply();
-    expect(snapshot()).toBe(baseline);
+    expect(await snapshot()).toBe(baseline);
   });
 });
 
@@ -295,4 +305,38 @@ describe('bold text', () => {
     screen.rerender(<WelcomeApp />);
     expect(flat(greeting().props.style).fontWeight).toBe('700');
   });
+});
+
+describe('a weight under the bold-text setting', () => {
+  const { modules } = (
+    globalThis as unknown as { expo: { modules: Record<string, unknown> } }
+  ).expo;
+
+  afterEach(() => {
+    delete modules.FontWeightAdjustment;
+  });
+
+  // Android adds the adjustment to the weight; React Native draws the
+  // hundreds from 100 to 900.
+  it.each<[FontWeight | undefined, number, FontWeight]>([
+    ['400', 0, '400'],
+    ['bold', 0, 'bold'],
+    [undefined, 0, 'normal'],
+    ['400', 300, '700'],
+    ['500', 300, '800'],
+    ['normal', 300, '700'],
+    [undefined, 300, '700'],
+    ['bold', 300, '900'],
+    ['900', 300, '900'],
+    ['300', 120, '400'],
+    ['200', -300, '100'],
+  ])(
+    '%s with an adjustment of %i is drawn at %s',
+    (weight, adjustment, drawn) => {
+      modules.FontWeightAdjustment = {
+        getFontWeightAdjustment: () => adjustment,
+      };
+      expect(adjustedFontWeight(weight)).toBe(drawn);
+    },
+  );
 });
