@@ -28,19 +28,49 @@ const RELEASE_BLOCKED = [
 
 type Node = { $?: Record<string, string>; [child: string]: unknown };
 
+// What the project commits: in a git checkout, the files git would commit,
+// so that nothing ignored by mistake can pass here and then be missing from a
+// clone; in a plain copy of the sources, everything but what is installed or
+// generated.
+const GENERATED = new Set(['node_modules', '.git', '.expo', 'android', 'ios']);
+
+function isCheckoutRoot(): boolean {
+  try {
+    const top = execFileSync('git', ['rev-parse', '--show-toplevel'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return fs.realpathSync(top.trim()) === fs.realpathSync(ROOT);
+  } catch {
+    return false;
+  }
+}
+
+function sourceFiles(dir = ''): string[] {
+  if (!dir && isCheckoutRoot()) {
+    return execFileSync(
+      'git',
+      ['ls-files', '--cached', '--others', '--exclude-standard', '-z'],
+      { cwd: ROOT, encoding: 'utf8' },
+    )
+      .split('\0')
+      .filter((file) => file && fs.existsSync(path.join(ROOT, file)));
+  }
+  return fs
+    .readdirSync(path.join(ROOT, dir), { withFileTypes: true })
+    .filter((entry) => dir || !GENERATED.has(entry.name))
+    .flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      return entry.isDirectory() ? sourceFiles(file) : [file];
+    });
+}
+
 // A copy of the project to prebuild in, so that android/ never lands in the
-// repository. It holds the files git would commit, so nothing ignored by
-// mistake can pass here and then be missing from a clone.
+// repository.
 function projectCopy(): string {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-prebuild-'));
-  const files = execFileSync(
-    'git',
-    ['ls-files', '--cached', '--others', '--exclude-standard', '-z'],
-    { cwd: ROOT, encoding: 'utf8' },
-  )
-    .split('\0')
-    .filter((file) => file && fs.existsSync(path.join(ROOT, file)));
-  for (const file of files) {
+  for (const file of sourceFiles()) {
     fs.mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, file), path.join(copy, file));
   }
