@@ -1,5 +1,6 @@
-// Serves the production web export on loopback. Every path the export does
-// not hold gets the app's page, since the app has one screen for all routes.
+// Serves the production web export on loopback. A path without a file
+// extension gets the app's page, since the app has one screen for all routes;
+// a file the export does not hold is a 404.
 const fs = require('fs');
 const http = require('http');
 const path = require('path');
@@ -16,6 +17,16 @@ const TYPES = {
   '.map': 'application/json',
 };
 
+function isFile(file) {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// The file a request URL names in the export, or the app's page for a path
+// whose last segment has no extension; null when there is none.
 function resolveFile(root, url) {
   let pathname;
   try {
@@ -27,25 +38,34 @@ function resolveFile(root, url) {
   if (file !== root && !file.startsWith(root + path.sep)) {
     return null;
   }
-  try {
-    return fs.statSync(file).isFile() ? file : null;
-  } catch {
+  if (isFile(file)) {
+    return file;
+  }
+  if (path.extname(pathname.slice(pathname.lastIndexOf('/') + 1))) {
     return null;
   }
+  return path.join(root, 'index.html');
+}
+
+function answerEmpty(response, status, headers = {}) {
+  response.writeHead(status, { ...headers, 'Content-Length': 0 }).end();
 }
 
 function createServer(root) {
   const dir = path.resolve(root);
-  const index = path.join(dir, 'index.html');
   return http.createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      answerEmpty(response, 405, { Allow: 'GET, HEAD' });
       return;
     }
-    const file = resolveFile(dir, request.url ?? '/') ?? index;
+    const file = resolveFile(dir, request.url ?? '/');
+    if (!file) {
+      answerEmpty(response, 404);
+      return;
+    }
     fs.readFile(file, (error, body) => {
       if (error) {
-        response.writeHead(404).end();
+        answerEmpty(response, 404);
         return;
       }
       response.writeHead(200, {
@@ -70,14 +90,29 @@ function listen(server, port = 0, host = '127.0.0.1') {
 
 module.exports = { createServer, listen };
 
+function exitWith(message) {
+  console.error(message);
+  process.exit(1);
+}
+
 if (require.main === module) {
   const root = process.env.DIST_DIR ?? path.join(__dirname, '..', 'dist');
-  if (!fs.existsSync(path.join(root, 'index.html'))) {
-    console.error(`No web export in ${root}: run "npm run export:web" first.`);
-    process.exit(1);
+  const port = process.env.PORT ?? '8080';
+  if (!/^\d+$/.test(port) || Number(port) > 65535) {
+    exitWith(
+      `PORT must be an integer from 0 to 65535, not ${JSON.stringify(port)}.`,
+    );
   }
-  const port = Number(process.env.PORT ?? 8080);
-  listen(createServer(root), port).then((address) => {
-    console.log(`Serving ${root} at ${address}`);
-  });
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    exitWith(`No web export in ${root}: run "npm run export:web" first.`);
+  }
+  listen(createServer(root), Number(port)).then(
+    (address) => console.log(`Serving ${root} at ${address}`),
+    (error) =>
+      exitWith(
+        error.code === 'EADDRINUSE'
+          ? `Port ${port} on 127.0.0.1 is already in use.`
+          : `Cannot serve on 127.0.0.1:${port}: ${error.message}`,
+      ),
+  );
 }

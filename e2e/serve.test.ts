@@ -1,0 +1,228 @@
+import { spawn, spawnSync } from 'child_process';
+import fs from 'fs';
+import http from 'http';
+import type { AddressInfo } from 'net';
+import os from 'os';
+import path from 'path';
+
+import { createServer, listen } from '../scripts/serve';
+
+const SERVE = path.join(__dirname, '..', 'scripts', 'serve.js');
+const SECRET = 'not for the web';
+
+// A miniature export: the page, a hashed bundle and image, the unhashed font
+// and favicon, and, beside it, files that must stay out of reach.
+const PAGE = 'index.html';
+const BUNDLE = '_expo/static/js/web/index-5f0c2a9e.js';
+const IMAGE = 'assets/assets/icon.9b1d3e77.png';
+const FONT = 'fonts/roboto-latin-400-normal.woff2';
+const FAVICON = 'favicon.ico';
+const METADATA = 'metadata.json';
+const FILES: Record<string, Buffer> = {
+  [PAGE]: Buffer.from(
+    '<!doctype html><html lang="en"><head><title>Welcome</title></head>' +
+      '<body><div id="root"><h1>Welcome Tavrolen</h1></div></body></html>\n',
+  ),
+  [BUNDLE]: Buffer.from('console.log("Welcome Tavrolen");\n'.repeat(200)),
+  [IMAGE]: Buffer.concat([
+    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+    Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 7919) % 251)),
+  ]),
+  [FONT]: Buffer.concat([
+    Buffer.from('wOF2'),
+    Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 104729) % 253)),
+  ]),
+  [FAVICON]: Buffer.alloc(1024, 0x3f),
+  [METADATA]: Buffer.from('{"version":0}'),
+};
+
+let dir: string;
+let root: string;
+let server: http.Server;
+let port: number;
+
+type Reply = {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+};
+
+// Sends the path as written, so that dot segments and escapes reach the
+// server without a client normalising them first.
+function request(
+  target: string,
+  { method = 'GET', headers = {} as http.OutgoingHttpHeaders } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    http
+      .request(
+        { host: '127.0.0.1', port, path: target, method, headers },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+      .on('error', reject)
+      .end();
+  });
+}
+
+function bytesOf(file: string): string {
+  return FILES[file].toString('latin1');
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-serve-'));
+  root = path.join(dir, 'dist');
+  for (const [name, bytes] of Object.entries(FILES)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), bytes);
+  }
+  fs.writeFileSync(path.join(dir, 'secret.txt'), SECRET);
+  fs.writeFileSync(path.join(dir, 'secret'), SECRET);
+  // Shares the export folder's name as a prefix.
+  fs.mkdirSync(path.join(dir, 'dist-private'));
+  fs.writeFileSync(path.join(dir, 'dist-private', 'key.txt'), SECRET);
+
+  server = createServer(root);
+  port = Number(new URL(await listen(server)).port);
+});
+
+afterAll(() => {
+  server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('paths', () => {
+  it.each([
+    '/',
+    '/no/such/page?q=1#frag',
+    '/fonts',
+    '/assets/none',
+    '/a.folder/page',
+    '/trailing.js/',
+  ])('answers %s with the page', async (target) => {
+    const { status, headers, body } = await request(target);
+    expect(status).toBe(200);
+    expect(headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(body.toString('latin1')).toBe(bytesOf(PAGE));
+  });
+
+  it.each([
+    '/missing.js',
+    '/fonts/none.woff2',
+    '/_expo/static/js/web/index-00000000.js',
+    '/index.html/extra.css',
+    '/favicon.ico%00.js',
+    '/%E0%A4%A.js',
+  ])('answers %s with 404', async (target) => {
+    for (const method of ['GET', 'HEAD']) {
+      const { status, body } = await request(target, { method });
+      expect(status).toBe(404);
+      expect(body).toHaveLength(0);
+    }
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/..%2fsecret',
+    '/..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/../dist-private/key.txt',
+    '/..%2fdist-private%2fkey.txt',
+    '/fonts/..%2f..%2fsecret.txt',
+  ])('refuses %s, outside the export', async (target) => {
+    const { status, body } = await request(target);
+    expect(status).toBe(404);
+    expect(body.toString()).not.toContain(SECRET);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'OPTIONS'])(
+    'answers %s with 405',
+    async (method) => {
+      const { status, headers } = await request('/', { method });
+      expect(status).toBe(405);
+      expect(headers.allow).toBe('GET, HEAD');
+    },
+  );
+});
+
+describe('command line', () => {
+  function run(env: Record<string, string>) {
+    return spawnSync(process.execPath, [SERVE], {
+      env: { ...process.env, DIST_DIR: root, ...env },
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+  }
+
+  function expectOneLineFailure(
+    result: ReturnType<typeof run>,
+    message: RegExp,
+  ) {
+    expect(result.status).not.toBe(0);
+    expect(result.status).not.toBeNull();
+    expect(result.stderr).toMatch(/^[^\n]+\n$/);
+    expect(result.stderr).toMatch(message);
+    expect(result.stdout).toBe('');
+  }
+
+  it.each(['abc', '-1', '70000', '65536', '8080x', '1.5', '', ' 80', '0x50'])(
+    'refuses PORT=%p',
+    (value) => {
+      expectOneLineFailure(run({ PORT: value }), /^PORT must be an integer/);
+    },
+  );
+
+  it('refuses a port already in use', async () => {
+    const holder = http.createServer();
+    await listen(holder);
+    try {
+      const held = (holder.address() as AddressInfo).port;
+      expectOneLineFailure(
+        run({ PORT: String(held) }),
+        new RegExp(`^Port ${held} on 127\\.0\\.0\\.1 is already in use\\.`),
+      );
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('refuses a folder without an export', () => {
+    expectOneLineFailure(run({ PORT: '0', DIST_DIR: dir }), /^No web export/);
+  });
+
+  it('serves DIST_DIR on the PORT given', async () => {
+    // A port that was free a moment ago.
+    const probe = http.createServer();
+    await listen(probe);
+    const free = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+
+    const child = spawn(process.execPath, [SERVE], {
+      env: { ...process.env, DIST_DIR: root, PORT: String(free) },
+    });
+    try {
+      const stdout = await new Promise<string>((resolve, reject) => {
+        child.stdout.setEncoding('utf8');
+        child.stdout.once('data', resolve);
+        child.on('exit', (code) => reject(new Error(`Exited with ${code}.`)));
+      });
+      expect(stdout).toBe(`Serving ${root} at http://127.0.0.1:${free}\n`);
+      const response = await fetch(`http://127.0.0.1:${free}/no/such/page`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe(FILES[PAGE].toString());
+    } finally {
+      child.kill();
+    }
+  });
+});
