@@ -4,10 +4,12 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
+import zlib from 'zlib';
 
 import { createServer, listen } from '../scripts/serve';
 
 const SERVE = path.join(__dirname, '..', 'scripts', 'serve.js');
+const CHROMIUM_ACCEPT = 'gzip, deflate, br, zstd';
 const SECRET = 'not for the web';
 
 // A miniature export: the page, a hashed bundle and image, the unhashed font
@@ -74,8 +76,31 @@ function request(
   });
 }
 
+function accepting(encoding: string | undefined) {
+  return {
+    headers: encoding === undefined ? {} : { 'Accept-Encoding': encoding },
+  };
+}
+
+// The body's bytes with the coding undone, as a string: Jest compares and
+// prints strings far faster than buffers.
+function decode(body: Buffer, coding = 'identity'): string {
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    identity: (bytes) => bytes,
+  };
+  return decoders[coding](body).toString('latin1');
+}
+
 function bytesOf(file: string): string {
   return FILES[file].toString('latin1');
+}
+
+function withoutDate(headers: http.IncomingHttpHeaders) {
+  const { date, ...rest } = headers;
+  expect(date).toBeDefined();
+  return rest;
 }
 
 beforeAll(async () => {
@@ -112,7 +137,7 @@ describe('paths', () => {
     const { status, headers, body } = await request(target);
     expect(status).toBe(200);
     expect(headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(body.toString('latin1')).toBe(bytesOf(PAGE));
+    expect(decode(body)).toBe(bytesOf(PAGE));
   });
 
   it.each([
@@ -154,6 +179,108 @@ describe('paths', () => {
       expect(headers.allow).toBe('GET, HEAD');
     },
   );
+});
+
+describe('compression', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    [CHROMIUM_ACCEPT, 'br'],
+    ['*', 'br'],
+    ['gzip;q=0.5', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0, GZip', 'gzip'],
+    ['br;q=abc, gzip;q=0.2', 'gzip'],
+    ['br;q=2, gzip;q=0.5', 'gzip'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['identity;q=0, gzip;q=0.001', 'gzip'],
+    ['gzip;q=0, br;q=0', 'identity'],
+    ['deflate, zstd', 'identity'],
+    ['identity;q=1, br;q=0.9', 'identity'],
+  ])('answers Accept-Encoding %p with %s', async (accept, coding) => {
+    const { status, headers, body } = await request(
+      '/' + BUNDLE,
+      accepting(accept),
+    );
+    expect(status).toBe(200);
+    expect(headers['content-encoding'] ?? 'identity').toBe(coding);
+    expect(headers.vary).toBe('Accept-Encoding');
+    expect(Number(headers['content-length'])).toBe(body.length);
+    expect(decode(body, coding)).toBe(bytesOf(BUNDLE));
+  });
+
+  it.each([
+    'identity;q=0',
+    '*;q=0',
+    'br;q=0, gzip;q=0, identity;q=0',
+    'deflate, *;q=0',
+  ])(
+    'answers Accept-Encoding %p, which refuses all, with 406',
+    async (accept) => {
+      const { status, headers, body } = await request(
+        '/' + BUNDLE,
+        accepting(accept),
+      );
+      expect(status).toBe(406);
+      expect(headers.vary).toBe('Accept-Encoding');
+      expect(body).toHaveLength(0);
+    },
+  );
+
+  it.each(
+    [
+      ['/', PAGE],
+      ['/no/such/page', PAGE],
+      ['/' + BUNDLE, BUNDLE],
+      ['/' + FAVICON, FAVICON],
+      ['/' + METADATA, METADATA],
+    ].flatMap(([target, file]) =>
+      ['br', 'gzip'].map((coding) => [target, file, coding]),
+    ),
+  )('sends %s (%s) as %s', async (target, file, coding) => {
+    const { headers, body } = await request(target, accepting(coding));
+    expect(headers['content-encoding']).toBe(coding);
+    expect(Number(headers['content-length'])).toBe(body.length);
+    expect(decode(body, coding)).toBe(bytesOf(file));
+  });
+
+  it.each([FONT, IMAGE])(
+    'sends the compressed format %s as it is',
+    async (file) => {
+      const { headers, body } = await request(
+        '/' + file,
+        accepting(CHROMIUM_ACCEPT),
+      );
+      expect(headers['content-encoding']).toBeUndefined();
+      expect(headers.vary).toBeUndefined();
+      expect(Number(headers['content-length'])).toBe(body.length);
+      expect(decode(body)).toBe(bytesOf(file));
+    },
+  );
+});
+
+describe('HEAD', () => {
+  it.each([
+    ['/', CHROMIUM_ACCEPT],
+    ['/no/such/page', 'gzip'],
+    ['/' + BUNDLE, 'br'],
+    ['/' + BUNDLE, undefined],
+    ['/' + BUNDLE, 'identity;q=0'],
+    ['/' + FONT, CHROMIUM_ACCEPT],
+    ['/missing.js', CHROMIUM_ACCEPT],
+  ])('answers %s (%p) as GET does, without a body', async (target, accept) => {
+    const get = await request(target, accepting(accept));
+    const head = await request(target, {
+      method: 'HEAD',
+      ...accepting(accept),
+    });
+    expect(head.status).toBe(get.status);
+    expect(withoutDate(head.headers)).toEqual(withoutDate(get.headers));
+    expect(head.body).toHaveLength(0);
+  });
 });
 
 describe('command line', () => {
