@@ -9,6 +9,7 @@ import zlib from 'zlib';
 import { createServer, listen } from '../scripts/serve';
 
 const SERVE = path.join(__dirname, '..', 'scripts', 'serve.js');
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 const CHROMIUM_ACCEPT = 'gzip, deflate, br, zstd';
 const SECRET = 'not for the web';
 
@@ -137,6 +138,7 @@ describe('paths', () => {
     const { status, headers, body } = await request(target);
     expect(status).toBe(200);
     expect(headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(headers['cache-control']).toBe('no-cache');
     expect(decode(body)).toBe(bytesOf(PAGE));
   });
 
@@ -260,6 +262,82 @@ describe('compression', () => {
       expect(decode(body)).toBe(bytesOf(file));
     },
   );
+});
+
+describe('caching', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/no/such/page', 'no-cache'],
+    ['/assets/none', 'no-cache'],
+    ['/' + FAVICON, 'no-cache'],
+    ['/' + FONT, 'no-cache'],
+    ['/' + METADATA, 'no-cache'],
+    ['/' + BUNDLE, IMMUTABLE],
+    ['/' + IMAGE, IMMUTABLE],
+  ])('marks %s %s', async (target, cacheControl) => {
+    const { headers } = await request(target, accepting(CHROMIUM_ACCEPT));
+    expect(headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('gives each file one tag, whatever its encoding', async () => {
+    const tags = async (target: string) =>
+      Promise.all(
+        ['br', 'gzip', 'identity'].map(
+          async (coding) =>
+            (await request(target, accepting(coding))).headers.etag,
+        ),
+      );
+    const page = await tags('/');
+    const bundle = await tags('/' + BUNDLE);
+    expect(new Set(page).size).toBe(1);
+    expect(new Set(bundle).size).toBe(1);
+    expect(page[0]).toMatch(/^W\/"[\w-]+"$/);
+    expect(bundle[0]).not.toBe(page[0]);
+    expect((await tags('/no/such/page'))[0]).toBe(page[0]);
+  });
+
+  it.each([
+    ['its tag', (etag: string) => etag, 304],
+    ['its tag as strong', (etag: string) => etag.replace(/^W\//, ''), 304],
+    ['a list with its tag', (etag: string) => `"other", ${etag}`, 304],
+    ['*', () => '*', 304],
+    ['another tag', () => 'W/"other"', 200],
+  ])('answers If-None-Match with %s by %i', async (_, header, status) => {
+    const target = '/' + BUNDLE;
+    const first = await request(target, accepting('br'));
+    const second = await request(target, {
+      headers: {
+        'Accept-Encoding': 'br',
+        'If-None-Match': header(String(first.headers.etag)),
+      },
+    });
+    expect(second.status).toBe(status);
+    expect(second.headers.etag).toBe(first.headers.etag);
+    expect(second.headers['cache-control']).toBe(IMMUTABLE);
+    expect(second.headers.vary).toBe('Accept-Encoding');
+    expect(decode(second.body)).toBe(status === 304 ? '' : decode(first.body));
+  });
+
+  it('serves and tags a file again once it changes', async () => {
+    const target = '/' + METADATA;
+    const before = await request(target, accepting('br'));
+    const changed = Buffer.from('{"version":1,"rebuilt":true}');
+    fs.writeFileSync(path.join(root, METADATA), changed);
+    try {
+      const after = await request(target, {
+        headers: {
+          'Accept-Encoding': 'br',
+          'If-None-Match': String(before.headers.etag),
+        },
+      });
+      expect(after.status).toBe(200);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(decode(after.body, 'br')).toBe(changed.toString('latin1'));
+    } finally {
+      fs.writeFileSync(path.join(root, METADATA), FILES[METADATA]);
+    }
+  });
 });
 
 describe('HEAD', () => {

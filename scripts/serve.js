@@ -3,6 +3,7 @@
 // a file the export does not hold is a 404. Text goes out brotli- or
 // gzip-compressed as the client asks, each file compressed once and kept in
 // memory.
+const crypto = require('crypto');
 const fs = require('fs');
 const http = require('http');
 const path = require('path');
@@ -30,6 +31,10 @@ const COMPRESSIBLE = new Set([
   '.svg',
   '.map',
 ]);
+
+// Expo names the files in these folders by their content.
+const HASHED = ['/_expo/static/', '/assets/'];
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 // Most preferred first, for a tie in the client's weights.
 const CODINGS = ['br', 'gzip', 'identity'];
@@ -76,7 +81,9 @@ function resolveFile(root, url) {
 
 async function encode(file) {
   const body = await fs.promises.readFile(file);
-  const entry = { forms: { identity: body } };
+  const hash = crypto.createHash('sha256').update(body).digest('base64url');
+  // Weak, because the compressed forms share it.
+  const entry = { etag: `W/"${hash.slice(0, 27)}"`, forms: { identity: body } };
   if (COMPRESSIBLE.has(path.extname(file))) {
     const [br, gz] = await Promise.all([
       brotli(body, {
@@ -150,6 +157,17 @@ function negotiate(header, forms) {
   return best;
 }
 
+function matchesEtag(header, etag) {
+  if (header === undefined) {
+    return false;
+  }
+  const opaque = (tag) => tag.trim().replace(/^W\//, '');
+  return (
+    header.trim() === '*' ||
+    header.split(',').some((tag) => opaque(tag) === opaque(etag))
+  );
+}
+
 function answerEmpty(response, status, headers = {}) {
   response.writeHead(status, { ...headers, 'Content-Length': 0 }).end();
 }
@@ -180,9 +198,21 @@ function createServer(root) {
       answerEmpty(response, 404);
       return;
     }
-    const headers = { 'X-Content-Type-Options': 'nosniff' };
+    const served =
+      '/' + path.relative(dir, found.file).split(path.sep).join('/');
+    const headers = {
+      'Cache-Control': HASHED.some((prefix) => served.startsWith(prefix))
+        ? IMMUTABLE
+        : 'no-cache',
+      ETag: entry.etag,
+      'X-Content-Type-Options': 'nosniff',
+    };
     if ('br' in entry.forms) {
       headers.Vary = 'Accept-Encoding';
+    }
+    if (matchesEtag(request.headers['if-none-match'], entry.etag)) {
+      response.writeHead(304, headers).end();
+      return;
     }
     const coding = negotiate(request.headers['accept-encoding'], entry.forms);
     if (!coding) {
