@@ -11,9 +11,11 @@ const { exportWeb, launchChromium } = require('../scripts/browser');
 const { TREE_SHAKING, runExpo } = require('../scripts/expo');
 const { createServer, listen } = require('../scripts/serve');
 const { breakdown } = require('./breakdown');
+const { runLighthouse } = require('./lighthouse');
 
 const ROOT = path.join(__dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 31);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const GREETING = 'Welcome Tavrolen';
 const FONT = 'roboto-latin-400-normal.woff2';
 
@@ -127,6 +129,18 @@ function renderCost() {
   return JSON.parse(match[1]);
 }
 
+function printTable(rows) {
+  const widths = rows[0].map((_, column) =>
+    Math.max(...rows.map((row) => row[column].length)),
+  );
+  const line = (row) =>
+    `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  console.log();
+  console.log(line(rows[0]));
+  console.log(`| ${widths.map((width) => '-'.repeat(width)).join(' | ')} |`);
+  rows.slice(1).forEach((row) => console.log(line(row)));
+}
+
 function kb(bytes) {
   return (bytes / 1024).toFixed(1);
 }
@@ -209,23 +223,40 @@ async function main() {
     origins[name] = await listen(server);
   }
 
-  const browser = await launchChromium();
   const samples = { static: [], blank: [], app: [] };
+  const audits = { static: [], blank: [], app: [] };
+  const order = Object.keys(samples);
   try {
-    // A warm-up load each, then rounds in a rotating order so that no page
-    // always goes first.
-    for (const name of Object.keys(samples)) {
-      await load(browser, origins[name] + '/');
+    const browser = await launchChromium();
+    try {
+      // A warm-up load each, then rounds in a rotating order so that no page
+      // always goes first.
+      for (const name of order) {
+        await load(browser, origins[name] + '/');
+      }
+      for (let round = 0; round < LOADS; round++) {
+        for (let i = 0; i < order.length; i++) {
+          const name = order[(round + i) % order.length];
+          samples[name].push(await load(browser, origins[name] + '/'));
+        }
+      }
+    } finally {
+      await browser.close();
     }
-    const order = Object.keys(samples);
-    for (let round = 0; round < LOADS; round++) {
+    console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page…`);
+    for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
       for (let i = 0; i < order.length; i++) {
         const name = order[(round + i) % order.length];
-        samples[name].push(await load(browser, origins[name] + '/'));
+        const run = await runLighthouse(origins[name] + '/');
+        if (run.lcpText !== GREETING) {
+          throw new Error(
+            `Lighthouse on ${name}: the largest paint was "${run.lcpText}", not the greeting`,
+          );
+        }
+        audits[name].push(run);
       }
     }
   } finally {
-    await browser.close();
     servers.forEach((server) => server.close());
   }
 
@@ -326,15 +357,50 @@ async function main() {
       '',
     ],
   ];
-  const widths = rows[0].map((_, column) =>
-    Math.max(...rows.map((row) => row[column].length)),
+  printTable(rows);
+
+  const lighthouse = {};
+  for (const [name, runs] of Object.entries(audits)) {
+    lighthouse[name] = {};
+    for (const key of ['fcp', 'lcp', 'tbt', 'score']) {
+      lighthouse[name][key] = median(runs.map((run) => run[key]));
+    }
+  }
+  const lighthouseRow = (label, key, target) => [
+    label,
+    ...order.map((name) =>
+      key === 'score'
+        ? lighthouse[name][key].toFixed(2)
+        : lighthouse[name][key].toFixed(0),
+    ),
+    key === 'score' ? '' : ratio(lighthouse.app[key], lighthouse.blank[key]),
+    key === 'score' ? '' : ratio(lighthouse.app[key], lighthouse.static[key]),
+    target,
+  ];
+  const { static: page, app } = lighthouse;
+  const lcpGap = app.lcp - page.lcp;
+  console.log(
+    `\nLighthouse mobile (simulated slow 4G, 4x CPU slowdown), median of ${LIGHTHOUSE_RUNS}:`,
   );
-  const line = (row) =>
-    `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-  console.log();
-  console.log(line(rows[0]));
-  console.log(`| ${widths.map((width) => '-'.repeat(width)).join(' | ')} |`);
-  rows.slice(1).forEach((row) => console.log(line(row)));
+  printTable([
+    [
+      'measure',
+      'static page',
+      'blank Expo',
+      'app',
+      'app / blank',
+      'app / static',
+      'target',
+    ],
+    lighthouseRow('first contentful paint, ms', 'fcp', ''),
+    lighthouseRow(
+      'largest contentful paint, ms',
+      'lcp',
+      `≤ static + 200 (now ${lcpGap >= 0 ? '+' : ''}${lcpGap.toFixed(0)})`,
+    ),
+    lighthouseRow('total blocking time, ms', 'tbt', '≤ 150'),
+    lighthouseRow('performance score', 'score', '≥ 0.98'),
+  ]);
 
   const shares = [
     ['web', builds.blank, builds.app, 'web'],

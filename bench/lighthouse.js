@@ -1,0 +1,111 @@
+// One Lighthouse run of a page in its default mobile configuration: a phone's
+// screen, simulated slow 4G and a 4x slower CPU. Only the performance
+// category is audited. Each run gets a fresh headless Chromium and profile.
+const { spawn } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+
+const { MISSING_CHROMIUM, findChromium } = require('../scripts/browser');
+
+// The same flags as scripts/browser.js gives Chromium under Playwright,
+// which adds --no-sandbox itself; here it is needed only as root.
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+function startChromium(executablePath) {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-lighthouse-'));
+  const args = [
+    '--headless',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    ...FLAGS,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(executablePath, args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill();
+      await exited;
+    }
+    fs.rmSync(profile, { recursive: true, force: true });
+  };
+  const port = new Promise((resolve, reject) => {
+    let output = '';
+    // The listener stays on after the port is read so that the pipe never
+    // fills up and stalls Chromium.
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+      const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output);
+      if (match) {
+        resolve(Number(match[1]));
+      }
+    });
+    child.once('error', reject);
+    exited.then((code) =>
+      reject(new Error(`Chromium exited with ${code}:\n${output}`)),
+    );
+  });
+  return port.then(
+    (value) => ({ port: value, close }),
+    async (error) => {
+      await close();
+      throw error;
+    },
+  );
+}
+
+// Resolves to the run's first and largest contentful paint and total
+// blocking time in ms, its performance score (0 to 1), the text of the
+// largest contentful paint's element, and Lighthouse's whole report.
+async function runLighthouse(url, executablePath = findChromium()) {
+  if (!executablePath) {
+    throw new Error(`Cannot run Lighthouse: ${MISSING_CHROMIUM}.`);
+  }
+  const { default: lighthouse } = await import('lighthouse');
+  const chromium = await startChromium(executablePath);
+  try {
+    const result = await lighthouse(url, {
+      port: chromium.port,
+      logLevel: 'error',
+      output: 'json',
+      onlyCategories: ['performance'],
+    });
+    const { lhr } = result;
+    if (lhr.runtimeError) {
+      throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    }
+    const value = (id) => {
+      const audit = lhr.audits[id];
+      if (typeof audit?.numericValue !== 'number') {
+        throw new Error(`Lighthouse on ${url} has no value for ${id}.`);
+      }
+      return audit.numericValue;
+    };
+    const element =
+      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]
+        ?.items?.[0]?.node;
+    return {
+      fcp: value('first-contentful-paint'),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      score: lhr.categories.performance.score,
+      lcpText: element?.nodeLabel ?? null,
+      lhr,
+    };
+  } finally {
+    await chromium.close();
+  }
+}
+
+module.exports = { runLighthouse };
