@@ -38,7 +38,14 @@ function startChromium(executablePath) {
       child.kill();
       await exited;
     }
-    fs.rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes can outlive it by a moment and still be
+    // writing into the profile.
+    fs.rmSync(profile, {
+      recursive: true,
+      force: true,
+      maxRetries: 10,
+      retryDelay: 100,
+    });
   };
   const port = new Promise((resolve, reject) => {
     let output = '';
