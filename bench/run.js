@@ -11,11 +11,13 @@ const { exportWeb, launchChromium } = require('../scripts/browser');
 const { TREE_SHAKING, runExpo } = require('../scripts/expo');
 const { createServer, listen } = require('../scripts/serve');
 const { breakdown } = require('./breakdown');
+const { androidStartup } = require('./android');
 const { runLighthouse } = require('./lighthouse');
 
 const ROOT = path.join(__dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 31);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const BOOTS = Number(process.env.BENCH_BOOTS ?? 21);
 const GREETING = 'Welcome Tavrolen';
 const FONT = 'roboto-latin-400-normal.woff2';
 
@@ -182,38 +184,62 @@ async function main() {
     require.resolve(`@fontsource/roboto/files/${FONT}`, { paths: [ROOT] }),
     path.join(builds.static, 'fonts', FONT),
   );
-  // The Hermes modules as `npm run export:android` ships them, and the app's
-  // with tree shaking, which it does not ship.
-  const android = {
-    app: hermesModule(
-      await expoExport(ROOT, 'android', path.join(work, 'app-android')),
-    ),
-    blank: hermesModule(
-      await expoExport(blankRoot, 'android', path.join(work, 'blank-android')),
-    ),
-    appShaken: hermesModule(
-      await expoExport(ROOT, 'android', path.join(work, 'app-android-shaken'), {
-        env: TREE_SHAKING,
-      }),
-    ),
-  };
-  // The same Android bundles before compilation to bytecode, whose source
-  // maps say which package each byte comes from.
+  // The Hermes modules as the release build makes them (with source maps,
+  // which keeps debug information out of the bytecode): the app's, tree-shaken
+  // by its .env, and the blank app's as Expo builds it and tree-shaken too.
+  // Then the same bundles before compilation to bytecode, whose source maps
+  // say which package each byte comes from and which the fake host boots.
+  const withMapsShaken = { ...withMaps, env: TREE_SHAKING };
   const beforeBytecode = { flags: ['--no-bytecode', '--source-maps'] };
-  const androidJs = {
-    app: await expoExport(
+  const [appHbc, blankHbc, blankShakenHbc, appJs, blankJs] = await Promise.all([
+    expoExport(ROOT, 'android', path.join(work, 'app-android'), withMaps),
+    expoExport(
+      blankRoot,
+      'android',
+      path.join(work, 'blank-android'),
+      withMaps,
+    ),
+    expoExport(
+      blankRoot,
+      'android',
+      path.join(work, 'blank-android-shaken'),
+      withMapsShaken,
+    ),
+    expoExport(
       ROOT,
       'android',
       path.join(work, 'app-android-js'),
       beforeBytecode,
     ),
-    blank: await expoExport(
+    expoExport(
       blankRoot,
       'android',
       path.join(work, 'blank-android-js'),
       beforeBytecode,
     ),
+  ]);
+  const android = {
+    app: hermesModule(appHbc),
+    blank: hermesModule(blankHbc),
+    blankShaken: hermesModule(blankShakenHbc),
   };
+  const androidJs = { app: appJs, blank: blankJs };
+
+  console.log(`The Android bundles in the fake host, ${BOOTS} runs each…`);
+  const boots = await androidStartup(
+    {
+      blank: jsBundle(androidJs.blank, 'android'),
+      app: jsBundle(androidJs.app, 'android'),
+    },
+    BOOTS,
+  );
+  const startup = {};
+  for (const [name, runs] of Object.entries(boots)) {
+    startup[name] = {
+      evaluated: median(runs.map((run) => run.evaluated)),
+      firstCommit: median(runs.map((run) => run.firstCommit)),
+    };
+  }
 
   const servers = [];
   const origins = {};
@@ -291,7 +317,7 @@ async function main() {
       paint.app.toFixed(1),
       ratio(paint.app, paint.blank),
       ratio(paint.app, paint.static),
-      '≤ 1.3x static',
+      '≤ 1.15x static',
     ],
     [
       'web HTML+JS, KiB gzip',
@@ -300,7 +326,7 @@ async function main() {
       kb(bytes.app.gzip),
       ratio(bytes.app.gzip, bytes.blank.gzip),
       '',
-      '≤ 1.75x blank',
+      '≤ 1.35x blank',
     ],
     [
       'web HTML+JS, KiB gzip (blank tree-shaken too)',
@@ -312,20 +338,38 @@ async function main() {
       '',
     ],
     [
-      'Android Hermes module, KiB',
+      'Android Hermes module as released, KiB',
       '',
       kb(android.blank.bytes),
       kb(android.app.bytes),
       ratio(android.app.bytes, android.blank.bytes),
       '',
-      '≤ 1.2x blank',
+      '≤ 1.12x blank',
     ],
     [
-      'Android Hermes module, tree-shaken (not shipped), KiB',
+      'Android Hermes module (blank tree-shaken too), KiB',
       '',
-      kb(android.blank.bytes),
-      kb(android.appShaken.bytes),
-      ratio(android.appShaken.bytes, android.blank.bytes),
+      kb(android.blankShaken.bytes),
+      kb(android.app.bytes),
+      ratio(android.app.bytes, android.blankShaken.bytes),
+      '',
+      '',
+    ],
+    [
+      `Android JS, evaluation to first commit in the fake host, ms (median of ${BOOTS})`,
+      '',
+      startup.blank.firstCommit.toFixed(1),
+      startup.app.firstCommit.toFixed(1),
+      ratio(startup.app.firstCommit, startup.blank.firstCommit),
+      '',
+      '≤ 2.0x blank',
+    ],
+    [
+      '  of which evaluating the bundle, ms',
+      '',
+      startup.blank.evaluated.toFixed(1),
+      startup.app.evaluated.toFixed(1),
+      ratio(startup.app.evaluated, startup.blank.evaluated),
       '',
       '',
     ],
@@ -336,7 +380,7 @@ async function main() {
       (heap.app / 1048576).toFixed(2),
       ratio(heap.app, heap.blank),
       '',
-      '≤ 1.6x blank',
+      '≤ 1.45x blank',
     ],
     [
       'WelcomeApp build, theme from the seed included, µs',
