@@ -73,6 +73,9 @@ async function open(
   await page.goto(origin + route);
   await greetingOf(page).waitFor();
   await page.evaluate(() => document.fonts.ready);
+  // The bundle is fetched once the greeting is painted and then hydrates the
+  // page, so the page has settled only when the network is quiet.
+  await page.waitForLoadState('networkidle');
   return page;
 }
 
