@@ -29,17 +29,23 @@ function startChromium(executablePath) {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
+  // In a process group of its own, so that its helper processes, which
+  // write into the profile too, are stopped with it.
   const child = spawn(executablePath, args, {
+    detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  const close = async () => {
+  const stop = () => {
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill();
-      await exited;
+      process.kill(-child.pid, 'SIGTERM');
     }
-    // Chromium's helper processes can outlive it by a moment and still be
-    // writing into the profile.
+  };
+  process.once('exit', stop);
+  const close = async () => {
+    process.off('exit', stop);
+    stop();
+    await exited;
     fs.rmSync(profile, {
       recursive: true,
       force: true,
