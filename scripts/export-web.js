@@ -55,13 +55,25 @@ async function render(outputDir, html) {
   return rendered;
 }
 
-// The bundle is fetched with the page but run only after the pre-rendered
-// page has been painted, where it hydrates the markup in place.
+// The bundle is fetched only once the greeting has been painted (the page's
+// first contentful paint), so that on a slow link it never shares the
+// bandwidth with the page and its font; it then hydrates the markup in place.
+// Where that paint is not to be had (no paint timing, nothing pre-rendered, a
+// hidden page) it starts after the first frame instead, and a page hidden
+// while it waits starts it at once.
 function startAfterFirstPaint(src) {
-  const load = `var s=document.createElement('script');s.src=${JSON.stringify(src)};document.body.appendChild(s)`;
+  const load = `if(started)return;started=true;var s=document.createElement('script');s.src=${JSON.stringify(src)};document.body.appendChild(s)`;
   return (
-    `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;` +
-    `requestAnimationFrame(function(){setTimeout(function(){${load}})})</script>`
+    '<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;(function(){' +
+    `var started=false;function load(){${load}}` +
+    "var root=document.getElementById('root');" +
+    'var types=(window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes)||[];' +
+    "if(!root||!root.firstChild||document.visibilityState!=='visible'||types.indexOf('paint')<0){" +
+    'requestAnimationFrame(function(){setTimeout(load)});return}' +
+    "document.addEventListener('visibilitychange',function(){if(document.visibilityState!=='visible')load()});" +
+    "new PerformanceObserver(function(list,observer){if(list.getEntriesByName('first-contentful-paint').length){observer.disconnect();load()}})" +
+    ".observe({type:'paint',buffered:true})" +
+    '})()</script>'
   );
 }
 
@@ -78,10 +90,7 @@ async function exportWeb(outputDir, flags) {
     throw new Error('The exported page has no deferred bundle script.');
   }
   const page = html
-    .replace(
-      '</head>',
-      `<link rel="preload" href="${script[1]}" as="script" />${styles}</head>`,
-    )
+    .replace('</head>', `${styles}</head>`)
     .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
     .replace(script[0], startAfterFirstPaint(script[1]));
   fs.writeFileSync(file, page);
