@@ -241,12 +241,31 @@ async function main() {
     };
   }
 
+  // Lighthouse gets the web builds as they ship, without source maps: with a
+  // map named in the bundle its runs showed more main-thread work and
+  // blocking time on the same page.
+  const shipped = {
+    app: exportWeb(path.join(work, 'app-web-shipped')),
+    blank: await expoExport(
+      blankRoot,
+      'web',
+      path.join(work, 'blank-web-shipped'),
+    ),
+    static: builds.static,
+  };
+
   const servers = [];
   const origins = {};
+  const shippedOrigins = {};
   for (const name of ['static', 'blank', 'app']) {
-    const server = createServer(builds[name]);
-    servers.push(server);
-    origins[name] = await listen(server);
+    for (const [dirs, urls] of [
+      [builds, origins],
+      [shipped, shippedOrigins],
+    ]) {
+      const server = createServer(dirs[name]);
+      servers.push(server);
+      urls[name] = await listen(server);
+    }
   }
 
   const samples = { static: [], blank: [], app: [] };
@@ -273,7 +292,7 @@ async function main() {
     for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
       for (let i = 0; i < order.length; i++) {
         const name = order[(round + i) % order.length];
-        const run = await runLighthouse(origins[name] + '/');
+        const run = await runLighthouse(shippedOrigins[name] + '/');
         if (run.lcpText !== GREETING) {
           throw new Error(
             `Lighthouse on ${name}: the largest paint was "${run.lcpText}", not the greeting`,
