@@ -10,6 +10,7 @@ const zlib = require('zlib');
 const { exportWeb, launchChromium } = require('../scripts/browser');
 const { TREE_SHAKING, runExpo } = require('../scripts/expo');
 const { createServer, listen } = require('../scripts/serve');
+const { copyWebFont } = require('../scripts/web-font');
 const { breakdown } = require('./breakdown');
 const { androidStartup } = require('./android');
 const { runLighthouse } = require('./lighthouse');
@@ -19,7 +20,6 @@ const LOADS = Number(process.env.BENCH_LOADS ?? 31);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const BOOTS = Number(process.env.BENCH_BOOTS ?? 21);
 const GREETING = 'Welcome Tavrolen';
-const FONT = 'roboto-latin-400-normal.woff2';
 
 function expoExport(
   projectRoot,
@@ -175,14 +175,10 @@ async function main() {
     ),
     static: path.join(work, 'static'),
   };
-  fs.mkdirSync(path.join(builds.static, 'fonts'), { recursive: true });
+  copyWebFont(builds.static);
   fs.copyFileSync(
     path.join(__dirname, 'static', 'index.html'),
     path.join(builds.static, 'index.html'),
-  );
-  fs.copyFileSync(
-    require.resolve(`@fontsource/roboto/files/${FONT}`, { paths: [ROOT] }),
-    path.join(builds.static, 'fonts', FONT),
   );
   // The Hermes modules as the release build makes them (with source maps,
   // which keeps debug information out of the bytecode): the app's, tree-shaken

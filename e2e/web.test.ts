@@ -23,6 +23,7 @@ import {
   launchChromium,
 } from '../scripts/browser';
 import { createServer, listen } from '../scripts/serve';
+import { FACE } from '../scripts/web-font';
 
 const GREETING = 'Welcome Tavrolen';
 const scheme = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0, '2021');
@@ -263,6 +264,14 @@ inChromium(suiteName, () => {
       ]);
     });
 
+    it('serves the Roboto face from its own package', async () => {
+      const response = await fetch(`${origin}/fonts/${FACE}`);
+      expect(response.headers.get('content-type')).toBe('font/woff2');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(
+        fs.readFileSync(require.resolve(`@fontsource/roboto/files/${FACE}`)),
+      );
+    });
+
     it('titles the page "Welcome" in the theme’s primary, in en-US', async () => {
       const page = await open();
       expect(await page.title()).toBe('Welcome');
@@ -270,6 +279,9 @@ inChromium(suiteName, () => {
         await page.locator('meta[name="theme-color"]').getAttribute('content'),
       ).toBe(PRIMARY);
       expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+      expect(
+        await page.locator('meta[name="description"]').getAttribute('content'),
+      ).toMatch(/Tavrolen/);
     });
   });
 

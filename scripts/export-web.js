@@ -5,8 +5,10 @@
 const fs = require('fs');
 const path = require('path');
 const { JSDOM } = require('jsdom');
+const { minify } = require('terser');
 
 const { runExpo } = require('./expo');
+const { copyWebFont } = require('./web-font');
 
 const ROOT = path.join(__dirname, '..');
 const GREETING = 'Welcome Tavrolen';
@@ -55,26 +57,69 @@ async function render(outputDir, html) {
   return rendered;
 }
 
-// The bundle is fetched only once the greeting has been painted (the page's
-// first contentful paint), so that on a slow link it never shares the
-// bandwidth with the page and its font; it then hydrates the markup in place.
-// Where that paint is not to be had (no paint timing, nothing pre-rendered, a
-// hidden page) it starts after the first frame instead, and a page hidden
-// while it waits starts it at once.
-function startAfterFirstPaint(src) {
-  const load = `if(started)return;started=true;var s=document.createElement('script');s.src=${JSON.stringify(src)};document.body.appendChild(s)`;
-  return (
-    '<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;(function(){' +
-    `var started=false;function load(){${load}}` +
-    "var root=document.getElementById('root');" +
-    'var types=(window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes)||[];' +
-    "if(!root||!root.firstChild||document.visibilityState!=='visible'||types.indexOf('paint')<0){" +
-    'requestAnimationFrame(function(){setTimeout(load)});return}' +
-    "document.addEventListener('visibilitychange',function(){if(document.visibilityState!=='visible')load()});" +
-    "new PerformanceObserver(function(list,observer){if(list.getEntriesByName('first-contentful-paint').length){observer.disconnect();load()}})" +
-    ".observe({type:'paint',buffered:true})" +
-    '})()</script>'
+// Runs in the page. The bundle is fetched only once the greeting has been
+// painted (the page's first contentful paint), so that on a slow link it
+// never shares the bandwidth with the page and its font; it then hydrates the
+// markup in place. Where that paint is not to be had (no paint timing,
+// nothing pre-rendered, a hidden page) it starts after the first frame
+// instead, and a page hidden while it waits starts it at once.
+function loadAfterFirstPaint(src) {
+  let started = false;
+  function load() {
+    if (started) {
+      return;
+    }
+    started = true;
+    const script = document.createElement('script');
+    script.src = src;
+    document.body.appendChild(script);
+  }
+  const root = document.getElementById('root');
+  const types =
+    (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) ||
+    [];
+  if (
+    !root ||
+    !root.firstChild ||
+    document.visibilityState !== 'visible' ||
+    types.indexOf('paint') < 0
+  ) {
+    requestAnimationFrame(function () {
+      setTimeout(load);
+    });
+    return;
+  }
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState !== 'visible') {
+      load();
+    }
+  });
+  new PerformanceObserver(function (list, observer) {
+    if (list.getEntriesByName('first-contentful-paint').length) {
+      observer.disconnect();
+      load();
+    }
+  }).observe({ type: 'paint', buffered: true });
+}
+
+// The exported page with the rendered screen and its styles in it, and the
+// bundle started by the loader above instead of its own script tag.
+async function prerenderedPage(html, { markup, styles }) {
+  const script = /<script src="([^"]+)" defer><\/script>/.exec(html);
+  if (!script) {
+    throw new Error('The exported page has no deferred bundle script.');
+  }
+  const { code } = await minify(
+    `(${loadAfterFirstPaint})(${JSON.stringify(script[1])})`,
   );
+  // Function replacers, so that `$` patterns in the markup stay as written.
+  return html
+    .replace('</head>', () => `${styles}</head>`)
+    .replace('<div id="root"></div>', () => `<div id="root">${markup}</div>`)
+    .replace(
+      script[0],
+      () => `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;${code}</script>`,
+    );
 }
 
 async function exportWeb(outputDir, flags) {
@@ -82,23 +127,22 @@ async function exportWeb(outputDir, flags) {
     ['export', '--platform', 'web', '--output-dir', outputDir, ...flags],
     { inherit: true },
   );
+  // Straight from its package, so that no skipped install step can leave the
+  // page naming a face it does not have.
+  copyWebFont(outputDir);
   const file = path.join(outputDir, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
-  const { markup, styles } = await render(outputDir, html);
-  const script = /<script src="([^"]+)" defer><\/script>/.exec(html);
-  if (!script) {
-    throw new Error('The exported page has no deferred bundle script.');
-  }
-  const page = html
-    .replace('</head>', `${styles}</head>`)
-    .replace('<div id="root"></div>', `<div id="root">${markup}</div>`)
-    .replace(script[0], startAfterFirstPaint(script[1]));
-  fs.writeFileSync(file, page);
+  const rendered = await render(outputDir, html);
+  fs.writeFileSync(file, await prerenderedPage(html, rendered));
 }
 
-const [dir, ...flags] = process.argv.slice(2);
-const outputDir = path.resolve(dir ?? path.join(ROOT, 'dist'));
-exportWeb(outputDir, flags).catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+module.exports = { prerenderedPage };
+
+if (require.main === module) {
+  const [dir, ...flags] = process.argv.slice(2);
+  const outputDir = path.resolve(dir ?? path.join(ROOT, 'dist'));
+  exportWeb(outputDir, flags).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
