@@ -5,6 +5,7 @@ import {
 } from '@material/material-color-utilities';
 import color from 'color';
 import { registerRootComponent } from 'expo';
+import { startTransition } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   DefaultTheme,
@@ -155,7 +156,10 @@ export function WelcomeApp() {
 }
 
 export function main(): void {
-  registerRootComponent(WelcomeApp);
+  // In the browser the page arrives painted and this hydrates it; as a
+  // transition, React does that in short slices between which a slow phone's
+  // main thread stays free.
+  startTransition(() => registerRootComponent(WelcomeApp));
 }
 
 const styles = StyleSheet.create({
