@@ -6,18 +6,11 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
-const { MISSING_CHROMIUM, findChromium } = require('../scripts/browser');
-
-// The same flags as scripts/browser.js gives Chromium under Playwright,
-// which adds --no-sandbox itself; here it is needed only as root.
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-gpu',
-];
+const {
+  CHROMIUM_FLAGS,
+  MISSING_CHROMIUM,
+  findChromium,
+} = require('../scripts/browser');
 
 function startChromium(executablePath) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-lighthouse-'));
@@ -25,7 +18,8 @@ function startChromium(executablePath) {
     '--headless',
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
-    ...FLAGS,
+    ...CHROMIUM_FLAGS,
+    // Playwright passes --no-sandbox itself; Chromium needs it only as root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];

@@ -63,13 +63,6 @@ function deviceModules(log) {
     SourceCode: {
       getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }),
     },
-    I18nManager: {
-      getConstants: () => ({
-        isRTL: false,
-        doLeftAndRightSwapInRTL: true,
-        localeIdentifier: 'en_US',
-      }),
-    },
     [FEATURE_FLAGS]: {},
     FileReaderModule: {},
     NativeMicrotasksCxx: { queueMicrotask },
@@ -316,7 +309,7 @@ async function bootAndroidBundle(bundleFile, { native = {}, expo = {} } = {}) {
   };
 }
 
-module.exports = { bootAndroidBundle, ROOT_TAG };
+module.exports = { bootAndroidBundle };
 
 if (require.main === module) {
   bootAndroidBundle(process.argv[2]).then(({ timings }) =>

@@ -41,24 +41,24 @@ function findChromium() {
 const MISSING_CHROMIUM =
   'no Chromium found on PATH or in CHROMIUM_PATH (on Debian: apt-get install chromium)';
 
-// Playwright adds --no-sandbox itself. The rest keep Chromium from reaching
-// out to Google's services, which a closed network refuses.
+// Keep Chromium from reaching out to Google's services, which a closed
+// network refuses.
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+// Playwright adds --no-sandbox itself.
 async function launchChromium(executablePath = findChromium()) {
   if (!executablePath) {
     throw new Error(`Cannot start a browser: ${MISSING_CHROMIUM}.`);
   }
   const { chromium } = require('playwright-core');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
+  return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
 }
 
 function exportWeb(outputDir, flags = []) {
@@ -75,4 +75,10 @@ function exportWeb(outputDir, flags = []) {
   return outputDir;
 }
 
-module.exports = { findChromium, launchChromium, exportWeb, MISSING_CHROMIUM };
+module.exports = {
+  CHROMIUM_FLAGS,
+  findChromium,
+  launchChromium,
+  exportWeb,
+  MISSING_CHROMIUM,
+};

@@ -305,16 +305,6 @@ describe('bold text', () => {
     screen.rerender(<WelcomeApp />);
     expect(flat(greeting().props.style).fontWeight).toBe('700');
   });
-});
-
-describe('a weight under the bold-text setting', () => {
-  const { modules } = (
-    globalThis as unknown as { expo: { modules: Record<string, unknown> } }
-  ).expo;
-
-  afterEach(() => {
-    delete modules.FontWeightAdjustment;
-  });
 
   // Android adds the adjustment to the weight; React Native draws the
   // hundreds from 100 to 900.
