@@ -4,6 +4,8 @@
 const { execFile } = require('child_process');
 const path = require('path');
 
+const { interleaved } = require('./interleave');
+
 const HOST = path.join(__dirname, '..', 'scripts', 'android-host.js');
 
 function bootOnce(bundle) {
@@ -23,21 +25,14 @@ function bootOnce(bundle) {
   });
 }
 
-// `bundles` maps names to bundle files. The runs go one at a time, in a
-// rotating order, so that each name sees the same machine.
-async function androidStartup(bundles, runs) {
-  const names = Object.keys(bundles);
-  const samples = Object.fromEntries(names.map((name) => [name, []]));
-  for (const name of names) {
-    await bootOnce(bundles[name]);
-  }
-  for (let round = 0; round < runs; round++) {
-    for (let i = 0; i < names.length; i++) {
-      const name = names[(round + i) % names.length];
-      samples[name].push(await bootOnce(bundles[name]));
-    }
-  }
-  return samples;
+// `bundles` maps names to bundle files; each name's runs, interleaved.
+function androidStartup(bundles, runs) {
+  return interleaved(
+    Object.keys(bundles),
+    runs,
+    (name) => bootOnce(bundles[name]),
+    { warmUp: true },
+  );
 }
 
 module.exports = { androidStartup };

@@ -13,6 +13,7 @@ const { createServer, listen } = require('../scripts/serve');
 const { copyWebFont } = require('../scripts/web-font');
 const { breakdown } = require('./breakdown');
 const { androidStartup } = require('./android');
+const { interleaved } = require('./interleave');
 const { runLighthouse } = require('./lighthouse');
 
 const ROOT = path.join(__dirname, '..');
@@ -264,39 +265,31 @@ async function main() {
     }
   }
 
-  const samples = { static: [], blank: [], app: [] };
-  const audits = { static: [], blank: [], app: [] };
-  const order = Object.keys(samples);
+  const order = ['static', 'blank', 'app'];
+  let samples;
+  let audits;
   try {
     const browser = await launchChromium();
     try {
-      // A warm-up load each, then rounds in a rotating order so that no page
-      // always goes first.
-      for (const name of order) {
-        await load(browser, origins[name] + '/');
-      }
-      for (let round = 0; round < LOADS; round++) {
-        for (let i = 0; i < order.length; i++) {
-          const name = order[(round + i) % order.length];
-          samples[name].push(await load(browser, origins[name] + '/'));
-        }
-      }
+      samples = await interleaved(
+        order,
+        LOADS,
+        (name) => load(browser, origins[name] + '/'),
+        { warmUp: true },
+      );
     } finally {
       await browser.close();
     }
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page…`);
-    for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
-      for (let i = 0; i < order.length; i++) {
-        const name = order[(round + i) % order.length];
-        const run = await runLighthouse(shippedOrigins[name] + '/');
-        if (run.lcpText !== GREETING) {
-          throw new Error(
-            `Lighthouse on ${name}: the largest paint was "${run.lcpText}", not the greeting`,
-          );
-        }
-        audits[name].push(run);
+    audits = await interleaved(order, LIGHTHOUSE_RUNS, async (name) => {
+      const run = await runLighthouse(shippedOrigins[name] + '/');
+      if (run.lcpText !== GREETING) {
+        throw new Error(
+          `Lighthouse on ${name}: the largest paint was "${run.lcpText}", not the greeting`,
+        );
       }
-    }
+      return run;
+    });
   } finally {
     servers.forEach((server) => server.close());
   }
