@@ -15,7 +15,14 @@ function declaredIn(...packageDir) {
 module.exports = defineConfig([
   expoConfig,
   {
-    files: ['scripts/**', 'plugins/**', 'test/**', 'bench/**', '*.js'],
+    files: [
+      'scripts/**',
+      'tools/**',
+      'plugins/**',
+      'test/**',
+      'bench/**',
+      '*.js',
+    ],
     languageOptions: { globals: globals.node },
   },
   { rules: declaredIn(__dirname) },
@@ -31,6 +38,6 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'public/fonts/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*'],
   },
 ]);

@@ -17,8 +17,6 @@ module.exports = {
       testEnvironment: 'node',
       transformIgnorePatterns,
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
-      globalSetup: '<rootDir>/test/support/shared-builds-setup.js',
-      globalTeardown: '<rootDir>/test/support/shared-builds-teardown.js',
     },
     {
       displayName: 'browser',

@@ -7,19 +7,10 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
-const {
-  hermesHostCommand,
-} = require('../test/support/android-hosts/hermes-host');
+const { hermesHostCommand } = require('../tools/android/hermes-host');
 const { interleaved } = require('./interleave');
 
-const NODE_HOST = path.join(
-  __dirname,
-  '..',
-  'test',
-  'support',
-  'android-hosts',
-  'node-host.js',
-);
+const NODE_HOST = path.join(__dirname, '..', 'tools/android/node-host.js');
 const HERMES_CPU = Number(process.env.BENCH_CPU ?? os.cpus().length - 1);
 
 function firstCommitted(bundle, timings) {

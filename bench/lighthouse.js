@@ -10,7 +10,7 @@ const {
   CHROMIUM_FLAGS,
   MISSING_CHROMIUM,
   findChromium,
-} = require('../test/support/browser');
+} = require('../tools/chromium');
 
 function startChromium(executablePath) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-lighthouse-'));

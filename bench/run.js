@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app, a blank Expo app (bench/blank) and a static
 // page with the same greeting (bench/static), then measures them side by side
 // in one run and prints the figures with their ratios.
-const { execFile, spawnSync } = require('child_process');
+const { spawnSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
@@ -23,16 +23,13 @@ if (!fs.existsSync(path.join(__dirname, 'node_modules'))) {
   }
 }
 
-const { launchChromium } = require('../test/support/browser');
-const {
-  hermesDir,
-  missingHermes,
-} = require('../test/support/android-hosts/hermes-host');
-const { prebuiltProject } = require('../test/support/prebuild');
-const { buildRelease, releaseBuild } = require('../test/support/release-build');
-const { TREE_SHAKING, runExpo } = require('../scripts/expo');
-const { createServer, listen } = require('../scripts/serve');
-const { copyWebFont } = require('../scripts/web-font');
+const { HERMES_UNSET, hermesDir } = require('../tools/android/hermes-host');
+const { buildAndroidRelease } = require('../tools/android/release-build');
+const { launchChromium } = require('../tools/chromium');
+const { TREE_SHAKING, runExpo } = require('../tools/expo');
+const { createServer, listen } = require('../tools/static-server');
+const { exportWeb } = require('../tools/web-export');
+const { copyWebFont } = require('../tools/web-font');
 const { breakdown } = require('./breakdown');
 const {
   HERMES_CPU,
@@ -82,22 +79,6 @@ function webBytes(dir) {
     gzip += zlib.gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
-}
-
-// The production web export with the app's pre-rendered page, as
-// `npm run export:web` makes it.
-function exportWeb(outputDir, flags = []) {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [path.join(ROOT, 'scripts', 'export-web.js'), outputDir, ...flags],
-      { cwd: ROOT, maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout, stderr) =>
-        error
-          ? reject(new Error(`The web export failed:\n${stdout}\n${stderr}`))
-          : resolve(outputDir),
-    );
-  });
 }
 
 // A web build with source maps, as it ships without them. The two differ
@@ -269,9 +250,10 @@ async function main() {
   // tree-shaken too.
   console.log('Building the app, the blank Expo app and the static page…');
   const withMaps = { flags: ['--source-maps'] };
-  const prebuilt = prebuiltProject();
   const [appWeb, blankWeb, blankShakenWeb] = await Promise.all([
-    exportWeb(path.join(work, 'app-web'), ['--source-maps']),
+    exportWeb(path.join(work, 'app-web'), { flags: ['--source-maps'] }).then(
+      () => path.join(work, 'app-web'),
+    ),
     expoExport(blankRoot, 'web', path.join(work, 'blank-web'), withMaps),
     expoExport(blankRoot, 'web', path.join(work, 'blank-web-shaken'), {
       ...withMaps,
@@ -293,11 +275,10 @@ async function main() {
   // project's bundle command and hermesc, with source maps, which keep debug
   // information out of the bytecode): the Hermes module, and the JavaScript it
   // is compiled from, which the Node host boots.
-  const commands = releaseBuild(await prebuilt);
   const [appAndroid, blankAndroid, blankShakenAndroid] = await Promise.all([
-    buildRelease(commands, ROOT, path.join(work, 'app-android')),
-    buildRelease(commands, blankRoot, path.join(work, 'blank-android')),
-    buildRelease(commands, blankRoot, path.join(work, 'blank-android-shaken'), {
+    buildAndroidRelease(ROOT, path.join(work, 'app-android')),
+    buildAndroidRelease(blankRoot, path.join(work, 'blank-android')),
+    buildAndroidRelease(blankRoot, path.join(work, 'blank-android-shaken'), {
       env: TREE_SHAKING,
     }),
   ]);
@@ -329,7 +310,7 @@ async function main() {
     }
     hermes.theme = await themeShare(appAndroid.module, HERMES_PROFILES);
   } else {
-    console.log(`Hermes SKIPPED: ${missingHermes()}.`);
+    console.log(`Hermes SKIPPED: ${HERMES_UNSET}.`);
   }
 
   // Lighthouse gets the web builds as they ship, without source maps: with a

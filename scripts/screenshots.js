@@ -4,8 +4,9 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
-const { exportWeb, launchChromium } = require('../test/support/browser');
-const { createServer, listen } = require('./serve');
+const { launchChromium } = require('../tools/chromium');
+const { exportWeb } = require('../tools/web-export');
+const { createServer, listen } = require('../tools/static-server');
 
 const SHOTS = [
   { name: 'phone-portrait', viewport: { width: 412, height: 915 } },
@@ -47,9 +48,8 @@ async function main() {
     process.env.SCREENSHOTS_DIR ??
       path.join(__dirname, '..', 'docs', 'screenshots'),
   );
-  const build = exportWeb(
-    fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-shots-')),
-  );
+  const build = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-shots-'));
+  await exportWeb(build);
   const server = createServer(build);
   const origin = await listen(server);
   const browser = await launchChromium();

@@ -14,14 +14,14 @@ import { PNG } from 'pngjs';
 
 import {
   MISSING_CHROMIUM,
-  exportWeb,
   findChromium,
   launchChromium,
-} from '../support/browser';
+} from '../../tools/chromium';
+import { exportWeb } from '../../tools/web-export';
 import { drawScreenshots } from '../../scripts/screenshots';
-import { DENIED_FEATURES } from '../../scripts/security-policy';
-import { createServer, listen } from '../../scripts/serve';
-import { FACE } from '../../scripts/web-font';
+import { DENIED_FEATURES } from '../../tools/security-policy';
+import { createServer, listen } from '../../tools/static-server';
+import { FACE } from '../../tools/web-font';
 import { expectedScheme as scheme } from '../support/expected-scheme';
 
 const GREETING = 'Welcome Tavrolen';
@@ -182,7 +182,8 @@ async function paintedColours(page: Page) {
 
 inChromium(suiteName, () => {
   beforeAll(async () => {
-    dir = exportWeb(fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-web-')));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-web-'));
+    await exportWeb(dir);
     server = createServer(dir);
     origin = await listen(server);
     browser = await launchChromium(chromium ?? undefined);

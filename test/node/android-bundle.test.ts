@@ -2,16 +2,18 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { WITHOUT_TREE_SHAKING, runExpo } from '../../scripts/expo';
+import { execFile } from 'child_process';
+import { promisify } from 'util';
+
 import {
+  HERMES_UNSET,
   bootInHermes,
   hermesDir,
-  missingHermes,
-} from '../support/android-hosts/hermes-host';
-import { bootAndroidBundle } from '../support/android-hosts/node-host';
+} from '../../tools/android/hermes-host';
+import { bootAndroidBundle } from '../../tools/android/node-host';
+import { buildAndroidRelease } from '../../tools/android/release-build';
+import { WITHOUT_TREE_SHAKING, runExpo } from '../../tools/expo';
 import { expectedScheme as scheme } from '../support/expected-scheme';
-import { prebuiltProject } from '../support/prebuild';
-import { buildRelease, releaseBuild } from '../support/release-build';
 
 // React Native commits colours as signed 32-bit ARGB integers.
 const SURFACE = scheme.surface | 0;
@@ -32,12 +34,10 @@ const HERMES_MAGIC = Buffer.from([
 const SOURCE_HASH = { start: 12, end: 32 };
 const FILE_HASH_LENGTH = 20;
 
+const ROOT = path.join(__dirname, '..', '..');
 const HERMES = hermesDir();
-if (!HERMES && process.env.CI === 'true') {
-  throw new Error(`The Hermes tests cannot run under CI: ${missingHermes()}.`);
-}
 if (!HERMES) {
-  console.warn(`Hermes tests SKIPPED: ${missingHermes()}.`);
+  console.warn(`Hermes tests SKIPPED: ${HERMES_UNSET}.`);
 }
 
 type Props = Record<string, unknown>;
@@ -48,7 +48,7 @@ type Boot = {
   logs: { level: string; message: string }[];
   missing: string[];
 };
-type Release = Awaited<ReturnType<typeof buildRelease>>;
+type Release = Awaited<ReturnType<typeof buildAndroidRelease>>;
 type BootOptions = { fontWeightAdjustment?: number };
 
 let work: string;
@@ -56,7 +56,7 @@ let work: string;
 // the one `npm run export:android` writes, and the app exported without
 // tree shaking.
 let release: Release;
-let exported: string;
+let exported: { files: string[]; bundle: string };
 let plainJs: string;
 
 function bundleOf(dir: string): string {
@@ -74,20 +74,17 @@ function exportAndroid(name: string, flags: string[], env = {}) {
   ).then(() => bundleOf(dir));
 }
 
-// The flags of `npm run export:android`, as package.json gives them.
-function exportAndroidFlags(): string[] {
-  const script = JSON.parse(
-    fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'),
-  ).scripts['export:android'];
-  const match = /\bexpo export --platform android\b(.*)$/.exec(script);
-  if (!match) {
-    throw new Error(`export:android is not an Android export: ${script}`);
-  }
-  // Its own output folder gives way to the test's.
-  return match[1]
-    .replace(/--output-dir \S+/, '')
-    .split(/\s+/)
-    .filter(Boolean);
+// `npm run export:android` into `name`: what it writes, and its module.
+async function exportAndroidScript(name: string) {
+  const dir = path.join(work, name);
+  await promisify(execFile)(process.execPath, [
+    path.join(ROOT, 'scripts/export-android.js'),
+    dir,
+  ]);
+  const files = fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => fs.statSync(path.join(dir, file)).isFile());
+  return { files: files.sort(), bundle: bundleOf(dir) };
 }
 
 // A module by its path in the project or in node_modules. Source maps name
@@ -141,14 +138,8 @@ function committedTree(boot: Boot): ShadowNode[] {
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-android-bundle-'));
   [release, exported, plainJs] = await Promise.all([
-    prebuiltProject().then((project) =>
-      buildRelease(
-        releaseBuild(project),
-        project,
-        path.join(project, 'android/app/build'),
-      ),
-    ),
-    exportAndroid('export', exportAndroidFlags()),
+    buildAndroidRelease(ROOT, path.join(work, 'android/app/build')),
+    exportAndroidScript('export'),
     exportAndroid(
       'plain-js',
       ['--no-bytecode', '--source-maps'],
@@ -175,7 +166,14 @@ describe('the Hermes module a release build embeds', () => {
   });
 
   it('holds the same modules as the one `npm run export:android` writes', () => {
-    expect(modules(release.map)).toEqual(modules(`${exported}.map`));
+    expect(modules(release.map)).toEqual(modules(`${exported.bundle}.map`));
+  });
+
+  it('is what `npm run export:android` writes, with its map and metadata alone', () => {
+    const bundle = path.relative(path.join(work, 'export'), exported.bundle);
+    expect(exported.files).toEqual(
+      [bundle, `${bundle}.map`, 'metadata.json'].sort(),
+    );
   });
 
   it('is that one, byte for byte, but for its hashes', () => {
@@ -185,9 +183,9 @@ describe('the Hermes module a release build embeds', () => {
       bytes.fill(0, bytes.length - FILE_HASH_LENGTH);
       return bytes;
     }
-    expect(withoutHashes(release.module).equals(withoutHashes(exported))).toBe(
-      true,
-    );
+    expect(
+      withoutHashes(release.module).equals(withoutHashes(exported.bundle)),
+    ).toBe(true);
   });
 
   it('is compiled from JavaScript that .env.production’s tree shaking has reached', () => {

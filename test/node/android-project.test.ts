@@ -1,12 +1,14 @@
 import { hexFromArgb } from '@material/material-color-utilities';
 import { execFileSync } from 'child_process';
+import crypto from 'crypto';
 import { AndroidConfig } from 'expo/config-plugins';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import { PNG } from 'pngjs';
 
+import { ROOT, prebuildAndroid } from '../../tools/android/prebuild';
 import { expectedScheme as scheme } from '../support/expected-scheme';
-import { ROOT, prebuiltProject } from '../support/prebuild';
 
 const PRIMARY = hexFromArgb(scheme.primary);
 const PRIMARY_CONTAINER = hexFromArgb(scheme.primaryContainer);
@@ -71,10 +73,18 @@ async function appThemeItems(): Promise<Record<string, string>> {
 }
 
 beforeAll(async () => {
-  project = await prebuiltProject();
+  project = await prebuildAndroid(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-prebuild-')),
+  );
   android = path.join(project, 'android');
   res = path.join(android, 'app/src/main/res');
 }, 240_000);
+
+afterAll(() => {
+  if (project) {
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+});
 
 describe('generated native project', () => {
   it('labels the app "Welcome" in the theme’s primary', async () => {
@@ -305,5 +315,80 @@ describe('generated native project', () => {
       }
     }
     expect([...inks]).toEqual([PRIMARY]);
+  });
+});
+
+// What tools/android/release-build.js writes out from React Native's Gradle
+// plugin and from the project `expo prebuild` generates. When one of these
+// changes, check the recipe against it again, then update it here.
+const GRADLE_PLUGIN = path.join(
+  path.dirname(
+    require.resolve('@react-native/gradle-plugin/package.json', {
+      paths: [path.join(ROOT, 'node_modules/react-native')],
+    }),
+  ),
+  'react-native-gradle-plugin/src/main/kotlin/com/facebook/react',
+);
+const RECIPE_SOURCES: [string, string][] = [
+  [
+    'tasks/BundleHermesCTask.kt',
+    '96d3095eb67ff73b709c8a0af672a0312ef727d78c9df0f871a2a2d5ce0436ff',
+  ],
+  [
+    'TaskConfiguration.kt',
+    '7fe0443053d94f97ef5e76e705fd0afa0bcdf6a3fe189057ac34ea60b0a7d7c8',
+  ],
+  [
+    'ReactExtension.kt',
+    '19b5f95c598f8f82588c0f5a54d584a7c0ff6fc810dc09b9e3280dccaf430745',
+  ],
+];
+const REACT_BLOCK = [
+  'react {',
+  `entryFile = file(["node", "-e", "require('expo/scripts/resolveAppEntry')", projectRoot, "android", "absolute"].execute(null, rootDir).text.trim())`,
+  `reactNativeDir = new File(["node", "--print", "require.resolve('react-native/package.json')"].execute(null, rootDir).text.trim()).getParentFile().getAbsoluteFile()`,
+  `hermesCommand = new File(["node", "--print", "require.resolve('hermes-compiler/package.json', { paths: [require.resolve('react-native/package.json')] })"].execute(null, rootDir).text.trim()).getParentFile().getAbsolutePath() + "/hermesc/%OS-BIN%/hermesc"`,
+  `codegenDir = new File(["node", "--print", "require.resolve('@react-native/codegen/package.json', { paths: [require.resolve('react-native/package.json')] })"].execute(null, rootDir).text.trim()).getParentFile().getAbsoluteFile()`,
+  "enableBundleCompression = (findProperty('android.enableBundleCompression') ?: false).toBoolean()",
+  `cliFile = new File(["node", "--print", "require.resolve('@expo/cli', { paths: [require.resolve('expo/package.json')] })"].execute(null, rootDir).text.trim())`,
+  'bundleCommand = "export:embed"',
+  'autolinkLibrariesWithApp()',
+  '}',
+];
+
+describe('what the release build’s recipe copies', () => {
+  it.each(RECIPE_SOURCES)(
+    'React Native’s Gradle plugin: %s is unchanged',
+    (file, hash) => {
+      const source = fs.readFileSync(path.join(GRADLE_PLUGIN, file));
+      expect(crypto.createHash('sha256').update(source).digest('hex')).toBe(
+        hash,
+      );
+    },
+  );
+
+  it('android/app/build.gradle: the react { } block is unchanged', () => {
+    const gradle = read('app/build.gradle');
+    const start = gradle.search(/^react \{$/m);
+    const block = gradle
+      .slice(start, gradle.indexOf('\n}', start) + 2)
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line && !line.startsWith('//'));
+    expect(block).toEqual(REACT_BLOCK);
+  });
+
+  it('android/gradle.properties: Hermes and the architectures are unchanged', () => {
+    const settings = Object.fromEntries(
+      AndroidConfig.Properties.parsePropertiesFile(read('gradle.properties'))
+        .filter((item) => item.type === 'property')
+        .map((item) => [item.key, item.value]),
+    );
+    expect(settings).toMatchObject({
+      hermesEnabled: 'true',
+      newArchEnabled: 'true',
+      reactNativeArchitectures: 'arm64-v8a',
+    });
   });
 });

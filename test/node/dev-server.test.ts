@@ -4,7 +4,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
 
-import { listen } from '../../scripts/serve';
+import { listen } from '../../tools/static-server';
 
 const ROOT = path.join(__dirname, '..', '..');
 

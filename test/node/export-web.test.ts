@@ -8,7 +8,7 @@ import {
   compress,
   prerenderedPage,
   replaceFolder,
-} from '../../scripts/export-web';
+} from '../../tools/web-export';
 
 const EXPORTED =
   '<html><head><meta charset="utf-8" /><title>Welcome</title>' +

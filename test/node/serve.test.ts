@@ -6,9 +6,9 @@ import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 
-import { compress, replaceFolder } from '../../scripts/export-web';
-import { FRAME_ANCESTORS, HEADERS } from '../../scripts/security-policy';
-import { createServer, listen } from '../../scripts/serve';
+import { compress, replaceFolder } from '../../tools/web-export';
+import { FRAME_ANCESTORS, HEADERS } from '../../tools/security-policy';
+import { createServer, listen } from '../../tools/static-server';
 
 const SERVE = path.join(__dirname, '..', '..', 'scripts', 'serve.js');
 const IMMUTABLE = 'public, max-age=31536000, immutable';

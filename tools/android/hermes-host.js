@@ -1,11 +1,10 @@
 // Boots an Android bundle in Hermes: hermes-host.cpp, built on demand against
-// the engine in HERMES_DIR (by default ../shared/hermes-v1 beside the
-// project, where it exists) and cached by the hash of its source and the
+// the engine in HERMES_DIR and cached by the hash of its source and the
 // engine's identity, runs the bundle behind the fake native side
 // (fake-native.js).
 //
 // Run as a command, it boots one bundle and prints the boot's timings as JSON:
-// `node test/support/android-hosts/hermes-host.js <bundle>`.
+// `node tools/android/hermes-host.js <bundle>`.
 const { execFile, execFileSync } = require('child_process');
 const crypto = require('crypto');
 const fs = require('fs');
@@ -14,34 +13,48 @@ const { promisify } = require('util');
 
 const { FAKE_NATIVE, hostOptions } = require('./options');
 
-const ROOT = path.join(__dirname, '..', '..', '..');
 const SOURCE = path.join(__dirname, 'hermes-host.cpp');
-const DEFAULT_HERMES_DIR = path.join(ROOT, '..', 'shared', 'hermes-v1');
-const CACHE = path.join(ROOT, 'node_modules', '.cache', 'welcome-hermes-host');
+const CACHE = path.join(
+  __dirname,
+  '..',
+  '..',
+  'node_modules',
+  '.cache',
+  'welcome-hermes-host',
+);
+const ENGINE_FILES = [
+  'lib/libhermesvm.so',
+  'include/hermes/hermes.h',
+  'include/jsi/jsi.h',
+];
 
-function lookedIn() {
-  return process.env.HERMES_DIR || DEFAULT_HERMES_DIR;
-}
+// Why the Hermes engine is not used, where HERMES_DIR is not set.
+const HERMES_UNSET =
+  'HERMES_DIR is not set; build Hermes V1 as the README says and set it to that folder';
 
-// Why there is no engine, and what to set.
-function missingHermes() {
-  return `no Hermes engine in ${lookedIn()}: set HERMES_DIR to a Hermes V1 build with lib/libhermesvm.so and include/ (see the README)`;
-}
-
-// The engine's folder, or null where none is found.
+// The engine's folder, or null where HERMES_DIR is not set. A folder that is
+// named but holds no engine is an error, not a reason to skip.
 function hermesDir() {
-  const dir = lookedIn();
-  const complete = ['lib/libhermesvm.so', 'include/hermes/hermes.h'].every(
-    (file) => fs.existsSync(path.join(dir, file)),
+  const dir = process.env.HERMES_DIR;
+  if (!dir) {
+    return null;
+  }
+  const lacking = ENGINE_FILES.filter(
+    (file) => !fs.existsSync(path.join(dir, file)),
   );
-  return complete ? path.resolve(dir) : null;
+  if (lacking.length) {
+    throw new Error(
+      `HERMES_DIR is set to ${dir}, which lacks ${lacking.join(', ')}.`,
+    );
+  }
+  return path.resolve(dir);
 }
 
 // The host's executable, compiled with g++ (or CXX) the first time this
 // source meets this engine.
 function hermesHost(dir = hermesDir()) {
   if (!dir) {
-    throw new Error(`Cannot build the Hermes host: ${missingHermes()}.`);
+    throw new Error(`Cannot build the Hermes host: ${HERMES_UNSET}.`);
   }
   const compiler = process.env.CXX || 'g++';
   const lib = path.join(dir, 'lib');
@@ -101,10 +114,9 @@ async function bootInHermes(bundleFile, options = {}) {
 
 module.exports = {
   bootInHermes,
+  HERMES_UNSET,
   hermesDir,
-  hermesHost,
   hermesHostCommand,
-  missingHermes,
 };
 
 if (require.main === module) {

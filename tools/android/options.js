@@ -1,7 +1,7 @@
 // What both hosts hand the fake native side.
 const path = require('path');
 
-const appConfig = require('../../../app.json').expo;
+const appConfig = require('../../app.json').expo;
 
 const FAKE_NATIVE = path.join(__dirname, 'fake-native.js');
 

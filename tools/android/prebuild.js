@@ -1,12 +1,10 @@
 // The native project that `expo prebuild` generates, in a copy of the
-// project so that android/ never lands in the repository. It is made once
-// per Jest run, for every test file that reads it.
+// project so that android/ never lands in the repository.
 const { execFileSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 
-const { runExpo } = require('../../scripts/expo');
-const { sharedBuild } = require('./shared-builds');
+const { runExpo } = require('../expo');
 
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -59,15 +57,15 @@ function copyProject(copy) {
   );
 }
 
-// Resolves to the copy, with its android/ generated.
-function prebuiltProject() {
-  return sharedBuild('prebuild', async (copy) => {
-    copyProject(copy);
-    await runExpo(['prebuild', '--platform', 'android', '--no-install'], {
-      cwd: copy,
-      env: { CI: '1' },
-    });
+// Copies the project into the empty folder `copy` and generates its
+// android/ there; resolves to `copy`.
+async function prebuildAndroid(copy) {
+  copyProject(copy);
+  await runExpo(['prebuild', '--platform', 'android', '--no-install'], {
+    cwd: copy,
+    env: { CI: '1' },
   });
+  return copy;
 }
 
-module.exports = { ROOT, prebuiltProject };
+module.exports = { ROOT, prebuildAndroid };

@@ -1,0 +1,59 @@
+// Finds Chromium and starts it headless, for the browser tests, the
+// screenshots and the benchmark.
+const fs = require('fs');
+const path = require('path');
+const { chromium } = require('playwright-core');
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable'];
+
+function isExecutable(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// CHROMIUM_PATH wins; then the first Chromium or Chrome on PATH; then the
+// one `npx playwright install chromium` puts in Playwright's own folder.
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    return isExecutable(configured) ? configured : null;
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const onPath = NAMES.flatMap((name) =>
+    dirs.map((dir) => path.join(dir, name)),
+  );
+  return [...onPath, chromium.executablePath()].find(isExecutable) ?? null;
+}
+
+const MISSING_CHROMIUM =
+  'no Chromium in CHROMIUM_PATH, on PATH or from `npx playwright install chromium` (on Debian: apt-get install chromium)';
+
+// Keep Chromium from reaching out to Google's services, which a closed
+// network refuses.
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+// Playwright adds --no-sandbox itself.
+async function launchChromium(executablePath = findChromium()) {
+  if (!executablePath) {
+    throw new Error(`Cannot start a browser: ${MISSING_CHROMIUM}.`);
+  }
+  return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
+}
+
+module.exports = {
+  CHROMIUM_FLAGS,
+  MISSING_CHROMIUM,
+  findChromium,
+  launchChromium,
+};

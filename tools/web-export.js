@@ -1,0 +1,242 @@
+// The production web export, as `npm run export:web` makes it. The one screen is
+// rendered into index.html at build time and hydrated in the browser, so the
+// greeting is painted with the page. The page carries its security policy,
+// and each text file has its brotli and gzip forms beside it.
+const fs = require('fs');
+const path = require('path');
+const { promisify } = require('util');
+const zlib = require('zlib');
+const { JSDOM } = require('jsdom');
+const { minify } = require('terser');
+
+const { runExpo } = require('./expo');
+const { LOADER_POLICY, contentSecurityPolicy } = require('./security-policy');
+const { copyWebFont } = require('./web-font');
+
+const GREETING = 'Welcome Tavrolen';
+const CHARSET = '<meta charset="utf-8" />';
+// Fonts and images are compressed formats already; the icon is a bitmap.
+const COMPRESSIBLE = /\.(css|html|ico|js|json|map|svg|txt|xml)$/;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// Runs the exported bundle against the page in jsdom and returns the page's
+// markup and style sheet as the app renders them.
+async function render(outputDir, html) {
+  const dom = new JSDOM(html, {
+    url: 'http://localhost/',
+    runScripts: 'outside-only',
+    pretendToBeVisual: true,
+  });
+  const { window } = dom;
+  const root = window.document.getElementById('root');
+  for (const script of window.document.querySelectorAll('script[src]')) {
+    const file = path.join(outputDir, script.getAttribute('src'));
+    window.eval(fs.readFileSync(file, 'utf8'));
+  }
+  for (let tries = 0; !root.textContent.includes(GREETING); tries++) {
+    if (tries === 100) {
+      throw new Error('The app did not render its greeting in jsdom.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // React Native Web inserts its rules through the CSSOM, so they are read
+  // from there. The page carries only the rules its markup uses, and the
+  // element rules and group markers; in the browser React Native Web takes
+  // over this element and adds the rest as it creates them.
+  const sheet = window.document.getElementById('react-native-stylesheet');
+  const classes = new Set(
+    [...root.querySelectorAll('[class]')].flatMap((element) => [
+      ...element.classList,
+    ]),
+  );
+  const rules = [...sheet.sheet.cssRules]
+    .map((rule) => rule.cssText)
+    .filter((rule) => {
+      const selector = /^\.([\w-]+)/.exec(rule);
+      return !selector || classes.has(selector[1]);
+    });
+  const rendered = {
+    markup: root.innerHTML,
+    styles: `<style id="${sheet.id}">${rules.join('\n')}</style>`,
+  };
+  window.close();
+  return rendered;
+}
+
+// Runs in the page. The bundle is fetched only once the greeting has been
+// painted (the page's first contentful paint), so that on a slow link it
+// never shares the bandwidth with the page and its font; it then hydrates the
+// markup in place. Where that paint is not to be had (no paint timing,
+// nothing pre-rendered, a hidden page) it starts after the first frame
+// instead, and a page hidden while it waits starts it at once.
+function loadAfterFirstPaint(src, policyName) {
+  let started = false;
+  function load() {
+    if (started) {
+      return;
+    }
+    started = true;
+    // Where Trusted Types are enforced, a script's source must come from a
+    // policy: this one makes only the bundle's URL.
+    const policy =
+      window.trustedTypes &&
+      trustedTypes.createPolicy(policyName, {
+        createScriptURL: function () {
+          return src;
+        },
+      });
+    const script = document.createElement('script');
+    script.src = policy ? policy.createScriptURL(src) : src;
+    document.body.appendChild(script);
+  }
+  const root = document.getElementById('root');
+  const types =
+    (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) ||
+    [];
+  if (
+    !root ||
+    !root.firstChild ||
+    document.visibilityState !== 'visible' ||
+    types.indexOf('paint') < 0
+  ) {
+    requestAnimationFrame(function () {
+      setTimeout(load);
+    });
+    return;
+  }
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState !== 'visible') {
+      load();
+    }
+  });
+  new PerformanceObserver(function (list, observer) {
+    if (list.getEntriesByName('first-contentful-paint').length) {
+      observer.disconnect();
+      load();
+    }
+  }).observe({ type: 'paint', buffered: true });
+}
+
+// The page's content security policy, which allows its inline scripts,
+// style elements and style attributes by the hashes of their texts as the
+// browser parses them, in a meta tag ahead of everything it governs.
+function withPolicy(page) {
+  if (!page.includes(CHARSET)) {
+    throw new Error('The exported page has no charset meta tag.');
+  }
+  const { document } = new JSDOM(page).window;
+  const texts = (selector, read) =>
+    [...document.querySelectorAll(selector)].map(read);
+  const policy = contentSecurityPolicy({
+    scripts: texts('script:not([src])', (element) => element.textContent),
+    styles: texts('style', (element) => element.textContent),
+    styleAttributes: texts('[style]', (element) =>
+      element.getAttribute('style'),
+    ),
+  });
+  return page.replace(
+    CHARSET,
+    () =>
+      `${CHARSET}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+  );
+}
+
+// The exported page with the rendered screen and its styles in it, the
+// bundle started by the loader above instead of its own script tag, and the
+// policy for what it then holds.
+async function prerenderedPage(html, { markup, styles }) {
+  const script = /<script src="([^"]+)" defer><\/script>/.exec(html);
+  if (!script) {
+    throw new Error('The exported page has no deferred bundle script.');
+  }
+  const { code } = await minify(
+    `(${loadAfterFirstPaint})(${JSON.stringify(script[1])},${JSON.stringify(LOADER_POLICY)})`,
+  );
+  // Function replacers, so that `$` patterns in the markup stay as written.
+  return withPolicy(
+    html
+      .replace('</head>', () => `${styles}</head>`)
+      .replace('<div id="root"></div>', () => `<div id="root">${markup}</div>`)
+      .replace(
+        script[0],
+        () =>
+          `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;${code}</script>`,
+      ),
+  );
+}
+
+// Writes the brotli and gzip forms of each text file beside it, at their
+// highest levels, where they are smaller, so that no request waits for them.
+async function compress(dir) {
+  const names = fs
+    .readdirSync(dir, { recursive: true })
+    .filter((name) => COMPRESSIBLE.test(name));
+  await Promise.all(
+    names.map(async (name) => {
+      const file = path.join(dir, name);
+      const bytes = await fs.promises.readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]:
+              zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      for (const [extension, form] of [
+        ['br', br],
+        ['gz', gz],
+      ]) {
+        if (form.length < bytes.length) {
+          await fs.promises.writeFile(`${file}.${extension}`, form);
+        }
+      }
+    }),
+  );
+}
+
+// Puts the finished export in place of the old one with two renames, so that
+// a server reading the folder meanwhile finds one whole export or the other.
+function replaceFolder(target, replacement) {
+  const previous = `${replacement}.previous`;
+  try {
+    fs.renameSync(target, previous);
+  } catch (error) {
+    if (error.code !== 'ENOENT') {
+      throw error;
+    }
+  }
+  fs.renameSync(replacement, target);
+  fs.rmSync(previous, { recursive: true, force: true });
+}
+
+// Builds into `outputDir` with the Expo CLI's `flags` added, beside it, so
+// that the folder keeps the previous export until the new one is whole. The
+// CLI's output is shown with `log`, and otherwise only if it fails.
+async function exportWeb(outputDir, { flags = [], log = false } = {}) {
+  fs.mkdirSync(path.dirname(outputDir), { recursive: true });
+  const staging = fs.mkdtempSync(`${outputDir}.next-`);
+  try {
+    await runExpo(
+      ['export', '--platform', 'web', '--output-dir', staging, ...flags],
+      { inherit: log },
+    );
+    // Straight from its package, so that no skipped install step can leave
+    // the page naming a face it does not have.
+    copyWebFont(staging);
+    const file = path.join(staging, 'index.html');
+    const html = fs.readFileSync(file, 'utf8');
+    const rendered = await render(staging, html);
+    fs.writeFileSync(file, await prerenderedPage(html, rendered));
+    await compress(staging);
+    replaceFolder(outputDir, staging);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+module.exports = { compress, exportWeb, prerenderedPage, replaceFolder };
