@@ -14,27 +14,36 @@ const DEFAULT_LOCATIONS = {
   win32: [['AppData', 'Local', 'Android', 'Sdk']],
 };
 
+const ADB = path.join(
+  'platform-tools',
+  process.platform === 'win32' ? 'adb.exe' : 'adb',
+);
+
+function holdsSdk(dir) {
+  return fs.existsSync(path.join(dir, ADB));
+}
+
 // Why there is no SDK, or null if there is one (or the platform has no
 // default place, where the Expo CLI does not look either).
 function missingSdk() {
-  const variables = {
-    ANDROID_HOME: process.env.ANDROID_HOME,
-    ANDROID_SDK_ROOT: process.env.ANDROID_SDK_ROOT,
-  };
-  for (const [name, dir] of Object.entries(variables)) {
+  for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
+    const dir = process.env[name];
     if (dir) {
+      if (holdsSdk(dir)) {
+        return null;
+      }
       return fs.existsSync(dir)
-        ? null
+        ? `${name} is set to ${dir}, which holds no ${ADB}`
         : `${name} is set to ${dir}, which does not exist`;
     }
   }
   const locations = (DEFAULT_LOCATIONS[process.platform] ?? []).map((parts) =>
     path.join(os.homedir(), ...parts),
   );
-  if (!locations.length || locations.some((dir) => fs.existsSync(dir))) {
+  if (!locations.length || locations.some(holdsSdk)) {
     return null;
   }
-  return `ANDROID_HOME is not set and ${locations[0]} does not exist`;
+  return `ANDROID_HOME is not set and ${locations[0]} holds no ${ADB}`;
 }
 
 const reason = missingSdk();

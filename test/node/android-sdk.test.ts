@@ -43,10 +43,20 @@ afterEach(() => {
 });
 
 // `npm run android -- --variant release` with the given SDK settings, every
-// other place the SDK could be found left empty.
-function runAndroid(env: Record<string, string>, sdkDirs: string[] = []) {
-  for (const dir of sdkDirs) {
+// other place the SDK could be found left empty. An SDK is a folder with
+// platform-tools/adb; a bare folder is none.
+function runAndroid(
+  env: Record<string, string>,
+  sdkDirs: string[] = [],
+  bareDirs: string[] = [],
+) {
+  for (const dir of bareDirs) {
     fs.mkdirSync(path.join(project, dir), { recursive: true });
+  }
+  for (const dir of sdkDirs) {
+    const adb = path.join(project, dir, 'platform-tools', 'adb');
+    fs.mkdirSync(path.dirname(adb), { recursive: true });
+    fs.writeFileSync(adb, '', { mode: 0o755 });
   }
   const inherited = { ...process.env };
   delete inherited.ANDROID_HOME;
@@ -69,12 +79,26 @@ function runAndroid(env: Record<string, string>, sdkDirs: string[] = []) {
 }
 
 describe('npm run android', () => {
-  it.each<[string, Record<string, string>, string[], RegExp]>([
+  it.each<[string, Record<string, string>, string[], RegExp, string[]?]>([
     [
       'nothing names an SDK and the default place is empty',
       {},
       [],
-      /ANDROID_HOME is not set and \S+ does not exist\./,
+      /ANDROID_HOME is not set and \S+ holds no platform-tools\/adb\./,
+    ],
+    [
+      'nothing names an SDK and the default place holds none',
+      {},
+      [],
+      /ANDROID_HOME is not set and \S+ holds no platform-tools\/adb\./,
+      [`home/${DEFAULT_SDK}`],
+    ],
+    [
+      'ANDROID_HOME names a folder that holds no SDK',
+      { ANDROID_HOME: 'sdk' },
+      [`home/${DEFAULT_SDK}`],
+      /ANDROID_HOME is set to sdk, which holds no platform-tools\/adb\./,
+      ['sdk'],
     ],
     [
       'ANDROID_HOME names a missing folder',
@@ -90,8 +114,8 @@ describe('npm run android', () => {
     ],
   ])(
     'stops in one line, before the Expo CLI, when %s',
-    (_, env, sdkDirs, reason) => {
-      const { status, stderr, expo } = runAndroid(env, sdkDirs);
+    (_, env, sdkDirs, reason, bareDirs = []) => {
+      const { status, stderr, expo } = runAndroid(env, sdkDirs, bareDirs);
       expect(status).toBe(1);
       expect(stderr.trimEnd().split('\n')).toHaveLength(1);
       expect(stderr).toMatch(/^No Android SDK: /);
