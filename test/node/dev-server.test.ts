@@ -1,116 +1,142 @@
-import { spawn } from 'child_process';
+import { type ChildProcess, spawn } from 'child_process';
 import fs from 'fs';
 import http from 'http';
-import type { AddressInfo } from 'net';
+import net from 'net';
+import os from 'os';
 import path from 'path';
 
-import { listen } from '../../tools/static-server';
+import { FACE_FILE } from '../../tools/web-font';
 
 const ROOT = path.join(__dirname, '..', '..');
 
-// The local addresses of the sockets listening on `port`, as /proc/net
-// lists them in hex.
-function listeners(port: number): string[] {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  return ['tcp', 'tcp6'].flatMap((table) =>
-    fs
-      .readFileSync(`/proc/net/${table}`, 'utf8')
-      .split('\n')
-      .slice(1)
-      .map((line) => line.trim().split(/\s+/))
-      .filter(
-        ([, local, , state]) =>
-          local?.endsWith(`:${hexPort}`) && state === '0A',
-      )
-      .map(([, local]) => local.split(':')[0]),
-  );
-}
+type Reply = { status: number; body: Buffer };
 
-function get(url: string): Promise<{ status: number; body: string }> {
+function get(url: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     http
       .get(url, (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body }),
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+          }),
         );
       })
       .on('error', reject);
   });
 }
 
+function freePort(): Promise<number> {
+  const server = net.createServer();
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    }),
+  );
+}
+
+// Whether something accepts a connection at `host`:`port`.
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+// A non-loopback address of this machine, where a server bound to every
+// interface would also answer.
+function outsideAddress(): string | undefined {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .find((info) => info && !info.internal && info.family === 'IPv4')?.address;
+}
+
+// `npm run web` as from a developer's shell (Jest's NODE_ENV=test and CI
+// change what the CLI does), on a port that was free a moment ago. The CLI
+// cannot take port 0 and, without a terminal, stops when its port is taken,
+// so a port lost to another process in between is tried again.
+async function startDevServer(): Promise<{
+  child: ChildProcess;
+  port: number;
+}> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    const child = spawn(
+      'env',
+      ['-u', 'NODE_ENV', '-u', 'CI', 'npm', 'run', 'web', '--'].concat([
+        '--port',
+        String(port),
+      ]),
+      { cwd: ROOT, stdio: 'ignore', detached: true },
+    );
+    for (let tries = 0; tries < 600 && child.exitCode === null; tries++) {
+      const page = await get(`http://127.0.0.1:${port}/`).catch(() => null);
+      if (page?.status === 200 && page.body.includes('index.ts.bundle')) {
+        return { child, port };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    stop(child);
+  }
+  throw new Error('The dev server did not start.');
+}
+
+function stop(child: ChildProcess) {
+  if (child.exitCode === null && child.pid) {
+    process.kill(-child.pid, 'SIGTERM');
+  }
+}
+
 const onLinux = process.platform === 'linux' ? describe : describe.skip;
 
 onLinux('npm run web', () => {
-  it('serves the app on loopback alone and says nothing the README contradicts', async () => {
-    // A port that was free a moment ago.
-    const probe = http.createServer();
-    await listen(probe);
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+  let server: { child: ChildProcess; port: number };
+  const publicFiles = fs.readdirSync(path.join(ROOT, 'public'), {
+    recursive: true,
+  });
 
-    // As from a developer's shell: NODE_ENV=test (Jest's) and CI change
-    // what the CLI does.
-    const child = spawn(
-      'env',
-      [
-        ...['-u', 'NODE_ENV', '-u', 'CI'],
-        ...['npm', 'run', 'web', '--', '--port', String(port)],
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, FORCE_COLOR: '0' },
-        detached: true,
-      },
-    );
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk) => (output += chunk));
-    try {
-      for (let tries = 0; !output.includes('Waiting on'); tries++) {
-        if (tries === 600 || child.exitCode !== null) {
-          throw new Error(`The dev server did not start:\n${output}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      const page = await get(`http://127.0.0.1:${port}/`);
-      expect(page.status).toBe(200);
-      const bundle = /src="(\/index\.ts\.bundle[^"]*)"/.exec(page.body)?.[1];
-      expect(bundle).toBeDefined();
-      const script = await get(
-        `http://127.0.0.1:${port}${bundle?.replaceAll('&amp;', '&')}`,
-      );
-      expect(script.status).toBe(200);
-      expect(script.body).toContain('Welcome Tavrolen');
-
-      expect(listeners(port)).toEqual(['0100007F']);
-      // Expo's warning that it could not fetch React Native DevTools' desktop
-      // app offline aside, it says where it serves and nothing else: no word
-      // of tree shaking, which only production bundles get.
-      const lines = output
-        .split('\n')
-        .map((line) => line.trim())
-        .filter(
-          (line) =>
-            line &&
-            !line.startsWith('>') &&
-            !line.startsWith('Web Bundled') &&
-            !/WARN Failed to download the latest version of React Native DevTools/.test(
-              line,
-            ),
-        );
-      expect(lines).toEqual([
-        `Starting project at ${ROOT}`,
-        'Starting Metro Bundler',
-        `Waiting on http://localhost:${port}`,
-        'Logs for your project will appear below.',
-      ]);
-    } finally {
-      if (child.exitCode === null) {
-        process.kill(-(child.pid ?? 0), 'SIGTERM');
-      }
-    }
+  beforeAll(async () => {
+    server = await startDevServer();
   }, 120_000);
+
+  afterAll(() => server && stop(server.child));
+
+  it('serves the app, every module of its packages kept, as development bundles are', async () => {
+    const origin = `http://127.0.0.1:${server.port}`;
+    const page = (await get(`${origin}/`)).body.toString();
+    const bundle = /src="(\/index\.ts\.bundle[^"]*)"/.exec(page)?.[1];
+    expect(bundle).toBeDefined();
+    const script = await get(`${origin}${bundle?.replaceAll('&amp;', '&')}`);
+    expect(script.status).toBe(200);
+    expect(script.body.includes('Welcome Tavrolen')).toBe(true);
+    // A module of the colour library that the app never reaches, which a
+    // tree-shaken production bundle drops.
+    expect(script.body.includes('quantize/quantizer_celebi')).toBe(true);
+  }, 60_000);
+
+  it('serves the web font from its package, writing nothing into public/', async () => {
+    const font = await get(
+      `http://127.0.0.1:${server.port}/fonts/${path.basename(FACE_FILE)}`,
+    );
+    expect(font.status).toBe(200);
+    expect(font.body.equals(fs.readFileSync(FACE_FILE))).toBe(true);
+    expect(
+      fs.readdirSync(path.join(ROOT, 'public'), { recursive: true }),
+    ).toEqual(publicFiles);
+  });
+
+  it('listens on loopback alone', async () => {
+    expect(await accepts('127.0.0.1', server.port)).toBe(true);
+    const outside = outsideAddress();
+    if (outside) {
+      expect(await accepts(outside, server.port)).toBe(false);
+    }
+  });
 });
