@@ -12,14 +12,12 @@ const { promisify } = require('util');
 const { expoEnv } = require('../expo');
 
 const run = promisify(execFile);
+const HERMESC = `hermesc/${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin/hermesc`;
 const BUNDLE = 'index.android.bundle';
-const HERMES_BIN = { darwin: 'osx-bin', linux: 'linux64-bin' }[
-  process.platform
-];
 
-function packageDir(name, projectRoot, from = projectRoot) {
-  const paths = [from];
-  return path.dirname(require.resolve(`${name}/package.json`, { paths }));
+function packageDir(name, from) {
+  const file = require.resolve(`${name}/package.json`, { paths: [from] });
+  return path.dirname(file);
 }
 
 // Builds the release JavaScript of the Expo project in `projectRoot` into
@@ -28,18 +26,20 @@ function packageDir(name, projectRoot, from = projectRoot) {
 // source map, and the JavaScript it was compiled from, with that one's map.
 async function buildAndroidRelease(projectRoot, buildDir, { env = {} } = {}) {
   const reactNative = packageDir('react-native', projectRoot);
-  const dirs = {
-    assets: path.join(buildDir, 'generated/assets/react/release'),
-    res: path.join(buildDir, 'generated/res/react/release'),
-    maps: path.join(buildDir, 'generated/sourcemaps/react/release'),
-    intermediate: path.join(buildDir, 'intermediates/sourcemaps/react/release'),
-  };
-  Object.values(dirs).forEach((dir) => fs.mkdirSync(dir, { recursive: true }));
-  const bundle = path.join(dirs.assets, BUNDLE);
-  const packagerMap = path.join(dirs.intermediate, `${BUNDLE}.packager.map`);
-  const compilerMap = path.join(dirs.intermediate, `${BUNDLE}.compiler.map`);
-  const map = path.join(dirs.maps, `${BUNDLE}.map`);
-  const js = path.join(dirs.intermediate, `${BUNDLE}.js`);
+  const [assets, resources, maps, intermediates] = [
+    'generated/assets',
+    'generated/res',
+    'generated/sourcemaps',
+    'intermediates/sourcemaps',
+  ].map((dir) => path.join(buildDir, dir, 'react/release'));
+  for (const dir of [assets, resources, maps, intermediates]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  const bundle = path.join(assets, BUNDLE);
+  const map = path.join(maps, `${BUNDLE}.map`);
+  const packagerMap = path.join(intermediates, `${BUNDLE}.packager.map`);
+  const compilerMap = path.join(intermediates, `${BUNDLE}.compiler.map`);
+  const js = path.join(intermediates, `${BUNDLE}.js`);
 
   // Metro's cache is the build's own, as --reset-cache asks.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-release-'));
@@ -48,49 +48,41 @@ async function buildAndroidRelease(projectRoot, buildDir, { env = {} } = {}) {
     maxBuffer: 64 * 1024 * 1024,
     env: expoEnv({ ...env, TMPDIR: tmp }),
   };
-  async function exec(command, ...args) {
-    try {
-      return (await run(command, args, options)).stdout;
-    } catch (error) {
-      throw new Error(
-        `${[command, ...args].join(' ')} failed:\n${error.stdout}\n${error.stderr}`,
-      );
-    }
-  }
-  try {
-    const entry = await exec(
-      'node',
-      ...['-e', "require('expo/scripts/resolveAppEntry')"],
-      ...[projectRoot, 'android', 'absolute'],
+  const exec = (...command) =>
+    run(command[0], command.slice(1), options).then(
+      ({ stdout }) => stdout.trim(),
+      (error) => {
+        throw new Error(`${command.join(' ')} failed:\n${error.stderr}`);
+      },
     );
+  // The commands as the plugin writes them, an argument list a line.
+  try {
+    // prettier-ignore
+    const entry = await exec('node', '-e', "require('expo/scripts/resolveAppEntry')", projectRoot, 'android', 'absolute');
     const cli = require.resolve('@expo/cli', {
       paths: [packageDir('expo', projectRoot)],
     });
+    // prettier-ignore
     await exec(
-      'node',
-      ...[cli, 'export:embed', '--platform', 'android', '--dev', 'false'],
-      ...['--reset-cache', '--entry-file', entry.trim()],
-      ...['--bundle-output', bundle, '--assets-dest', dirs.res],
-      ...['--sourcemap-output', packagerMap, '--minify', 'false', '--verbose'],
+      'node', cli, 'export:embed', '--platform', 'android', '--dev', 'false',
+      '--reset-cache', '--entry-file', entry, '--bundle-output', bundle,
+      '--assets-dest', resources, '--sourcemap-output', packagerMap,
+      '--minify', 'false', '--verbose',
     );
     fs.copyFileSync(bundle, js);
-    const hermesc = path.join(
-      packageDir('hermes-compiler', projectRoot, reactNative),
-      'hermesc',
-      HERMES_BIN,
-      'hermesc',
-    );
+    const hermes = packageDir('hermes-compiler', reactNative);
+    // prettier-ignore
     await exec(
-      hermesc,
-      ...['-w', '-emit-binary', '-max-diagnostic-width=80'],
-      ...['-out', `${bundle}.hbc`, bundle, '-O', '-output-source-map'],
+      path.join(hermes, HERMESC),
+      '-w', '-emit-binary', '-max-diagnostic-width=80',
+      '-out', `${bundle}.hbc`, bundle, '-O', '-output-source-map',
     );
     fs.renameSync(`${bundle}.hbc`, bundle);
     fs.renameSync(`${bundle}.hbc.map`, compilerMap);
+    // prettier-ignore
     await exec(
-      'node',
-      path.join(reactNative, 'scripts/compose-source-maps.js'),
-      ...[packagerMap, compilerMap, '-o', map],
+      'node', path.join(reactNative, 'scripts/compose-source-maps.js'),
+      packagerMap, compilerMap, '-o', map,
     );
     return { module: bundle, map, js, jsMap: packagerMap };
   } finally {
