@@ -37,7 +37,7 @@ const FILE_HASH_LENGTH = 20;
 const ROOT = path.join(__dirname, '..', '..');
 const HERMES = hermesDir();
 if (!HERMES) {
-  console.warn(`Hermes tests SKIPPED: ${HERMES_UNSET}.`);
+  process.stderr.write(`Hermes tests skipped: ${HERMES_UNSET}.\n`);
 }
 
 type Props = Record<string, unknown>;
