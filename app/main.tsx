@@ -1,22 +1,36 @@
 import {
+  Hct,
   hexFromArgb,
-  type SchemeTonalSpot,
+  SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import color from 'color';
 import { registerRootComponent } from 'expo';
 import { startTransition } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
-  DefaultTheme,
+  // Paper's light MD3 theme. Under its own name Paper's Babel plugin cannot
+  // map it to its module, and the bundle would carry the whole of Paper.
+  DefaultTheme as MD3LightTheme,
+  Text,
   ThemeProvider,
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
 
 import { adjustedFontWeight } from '../modules/font-weight-adjustment';
-import { seedScheme } from './scheme';
 
 const GREETING = 'Welcome Tavrolen';
+
+// Indigo 500 of the Material palette, the one colour the app's look grows
+// from. app.json spells out the scheme colours the native window, splash and
+// icon take from it, since Expo's config loader cannot load the colour
+// library.
+const SEED = 0xff3f51b5;
+const SCHEME_OPTIONS = {
+  isDark: false,
+  contrastLevel: 0.0,
+  rulesVersion: '2021',
+} as const;
 
 // The roles of the tonal-spot scheme that the theme carries, each under the
 // scheme's own name: Paper's MD3 roles and the surface-container, tint and
@@ -80,7 +94,13 @@ export type WelcomeTheme = MD3Theme & {
 };
 
 function welcomeTheme(): WelcomeTheme {
-  const scheme = seedScheme();
+  const { isDark, contrastLevel, rulesVersion } = SCHEME_OPTIONS;
+  const scheme = new SchemeTonalSpot(
+    Hct.fromInt(SEED),
+    isDark,
+    contrastLevel,
+    rulesVersion,
+  );
   // fromEntries types its keys as any string; they are exactly the roles.
   const roles = Object.fromEntries(
     SCHEME_ROLES.map((role) => [role, hexFromArgb(scheme[role])]),
@@ -93,9 +113,9 @@ function welcomeTheme(): WelcomeTheme {
     return elevationBase.mix(color(roles.primary), opacity).rgb().string();
   }
 
-  // Paper's default theme is its light MD3 theme, with the 2021 type scale.
+  // Paper's light MD3 theme carries the 2021 type scale.
   return {
-    ...DefaultTheme,
+    ...MD3LightTheme,
     colors: {
       ...roles,
       // Paper's own disabled and backdrop tints, taken from this scheme.
@@ -127,14 +147,11 @@ export function WelcomeScreen() {
       {/* The greeting is what the page is about, so assistive technology
           announces it as the page's heading. */}
       <Text
+        variant="headlineMedium"
         style={[
           styles.greeting,
-          fonts.headlineMedium,
-          {
-            color: colors.onSurface,
-            // React Native leaves Android's bold-text setting to the app.
-            fontWeight: adjustedFontWeight(fonts.headlineMedium.fontWeight),
-          },
+          // React Native leaves Android's bold-text setting to the app.
+          { fontWeight: adjustedFontWeight(fonts.headlineMedium.fontWeight) },
         ]}
         role="heading"
         aria-level={1}
@@ -147,6 +164,9 @@ export function WelcomeScreen() {
 }
 
 export function WelcomeApp() {
+  // The theme alone, not PaperProvider: its safe-area provider, portal host
+  // and settings serve no part of this screen, and with them start-up in
+  // Hermes was slower and the web bundle and heap larger.
   return (
     <ThemeProvider theme={welcomeTheme()}>
       <WelcomeScreen />
@@ -167,8 +187,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Paper's text follows the device's direction, but the app's layout is
+  // never mirrored, so the greeting is always set left to right.
   greeting: {
-    textAlign: 'left',
     writingDirection: 'ltr',
   },
 });

@@ -26,8 +26,11 @@ function holdsSdk(dir) {
 // Why there is no SDK, or null if there is one (or the platform has no
 // default place, where the Expo CLI does not look either).
 function missingSdk() {
-  for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
-    const dir = process.env[name];
+  const variables = {
+    ANDROID_HOME: process.env.ANDROID_HOME,
+    ANDROID_SDK_ROOT: process.env.ANDROID_SDK_ROOT,
+  };
+  for (const [name, dir] of Object.entries(variables)) {
     if (dir) {
       if (holdsSdk(dir)) {
         return null;

@@ -1,18 +1,24 @@
 import { hexFromArgb } from '@material/material-color-utilities';
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import color from 'color';
-import * as Localization from 'expo-localization';
+import { requireOptionalNativeModule } from 'expo';
 import {
-  AccessibilityInfo,
-  Appearance,
-  I18nManager,
+  CalendarIdentifier,
+  Weekday,
+  type Calendar,
+  type Locale,
+} from 'expo-localization';
+import {
   StyleSheet,
   Text as NativeText,
   type StyleProp,
   type TextStyle,
 } from 'react-native';
 import { MD3LightTheme, ThemeProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type {
+  ReactTestInstance,
+  ReactTestRendererJSON,
+} from 'react-test-renderer';
 
 import { WelcomeApp, type WelcomeTheme } from '../../app/main';
 import {
@@ -126,21 +132,30 @@ describe('theme', () => {
     );
   });
 
-  it('derives Paper’s tints from the scheme', () => {
+  it('derives Paper’s tints from the scheme, at Paper’s own opacities', () => {
     const { colors } = renderedTheme();
-    const onSurface = color(hexFromArgb(scheme.onSurface));
-    expect(color(colors.surfaceDisabled).alpha()).toBe(0.12);
-    expect(color(colors.onSurfaceDisabled).alpha()).toBe(0.38);
-    expect(color(colors.onSurfaceDisabled).rgb().array().slice(0, 3)).toEqual(
-      onSurface.rgb().array(),
-    );
-    expect(colors.elevation.level0).toBe('transparent');
+    const paper = MD3LightTheme.colors;
+    // Each tint is its scheme colour at the opacity Paper's light theme
+    // gives it.
+    const tints: [keyof typeof paper, number][] = [
+      ['surfaceDisabled', scheme.onSurface],
+      ['onSurfaceDisabled', scheme.onSurface],
+      ['backdrop', scheme.neutralVariantPalette.tone(20)],
+    ];
+    for (const [role, argb] of tints) {
+      const tint = color(colors[role]);
+      expect([role, tint.rgb().array().slice(0, 3)]).toEqual([
+        role,
+        color(hexFromArgb(argb)).rgb().array(),
+      ]);
+      expect([role, tint.alpha()]).toEqual([role, color(paper[role]).alpha()]);
+    }
+    expect(colors.elevation.level0).toBe(paper.elevation.level0);
     // Each level is opaque and a step nearer the primary than the one below.
     const primary = color(hexFromArgb(scheme.primary));
-    const distances = [1, 2, 3, 4, 5].map((level) => {
-      const tint = color(
-        colors.elevation[`level${level}` as keyof typeof colors.elevation],
-      );
+    const levels = ['level1', 'level2', 'level3', 'level4', 'level5'] as const;
+    const distances = levels.map((level) => {
+      const tint = color(colors.elevation[level]);
       expect(tint.alpha()).toBe(1);
       return tint.contrast(primary);
     });
@@ -183,7 +198,11 @@ describe('screen', () => {
       textAlign: 'left',
       writingDirection: 'ltr',
     });
-    expect(text.props).toMatchObject({ selectable: false, role: 'heading' });
+    expect(text.props).toMatchObject({
+      selectable: false,
+      role: 'heading',
+      'aria-level': 1,
+    });
     expect(text.props.numberOfLines).toBeUndefined();
     expect(text.props.ellipsizeMode).toBeUndefined();
     expect(text.props.allowFontScaling).not.toBe(false);
@@ -212,140 +231,367 @@ describe('screen', () => {
 });
 
 describe('device settings', () => {
-  // jest-expo's native modules are mocks already, which jest.spyOn hands back
-  // as they are and restoreAllMocks leaves as the test set them.
-  const putBack: (() => void)[] = [];
+  type Device = {
+    ReactNative: typeof import('react-native');
+    Localization: typeof import('expo-localization');
+  };
+  type Setting = (device: Device) => void;
+  // What the screen draws: each host element with its props (but handlers),
+  // its style flattened, and its children.
+  type Drawn = {
+    type: string;
+    props: Record<string, unknown>;
+    children: (Drawn | string)[];
+  };
+  type Language = { locale: Locale; calendar: Calendar };
+  // The parts of React Native's native modules that the settings answer from.
+  type DeviceInfo = {
+    getConstants(): {
+      Dimensions: Record<'window' | 'screen', { fontScale: number }>;
+    };
+  };
+  type I18nConstants = {
+    isRTL: boolean;
+    doLeftAndRightSwapInRTL: boolean;
+    localeIdentifier?: string;
+  };
+  type NativeI18nManager = { getConstants(): I18nConstants };
+  type LocaleFunction =
+    (new (...args: never[]) => object) | ((...args: never[]) => unknown);
 
-  function answer<T extends () => unknown>(fn: T, value: ReturnType<T>) {
-    const mock = jest.mocked(fn);
-    const original = mock.getMockImplementation();
-    mock.mockReturnValue(value);
-    putBack.push(() => mock.mockImplementation(original));
-  }
+  // Where the JavaScript engine falls back to its default locale when given
+  // none: Intl's services, and the locale-sensitive methods of the built-ins
+  // (below).
+  const INTL_SERVICES = [
+    'Collator',
+    'DateTimeFormat',
+    'DisplayNames',
+    'ListFormat',
+    'NumberFormat',
+    'PluralRules',
+    'RelativeTimeFormat',
+    'Segmenter',
+  ] as const;
+
+  const putBack: (() => void)[] = [];
 
   afterEach(() => {
     jest.restoreAllMocks();
-    putBack.splice(0).forEach((undo) => undo());
+    putBack
+      .splice(0)
+      .reverse()
+      .forEach((undo) => undo());
   });
 
-  // The page as it stands once every setting the app might ask for has
-  // answered: the accessibility queries answer with promises.
-  async function snapshot() {
-    const { toJSON, unmount } = render(<WelcomeApp />);
-    await act(async () => {});
-    const tree = JSON.stringify(toJSON());
-    unmount();
-    return tree;
+  function replace<O extends object, K extends keyof O>(
+    object: O,
+    key: K,
+    value: O[K],
+  ) {
+    const original = Object.getOwnPropertyDescriptor(object, key);
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      configurable: true,
+    });
+    putBack.push(() =>
+      original
+        ? Object.defineProperty(object, key, original)
+        : Reflect.deleteProperty(object, key),
+    );
   }
 
-  const settings: [string, () => void][] = [
+  // `fn` with `tag` as its locales argument where it is given none.
+  function localised<F extends LocaleFunction>(
+    fn: F,
+    at: number,
+    tag: string,
+  ): F {
+    function located(args: unknown[]) {
+      const located = [...args];
+      located[at] ??= tag;
+      return located;
+    }
+    return new Proxy(fn, {
+      apply: (target, self, args: unknown[]) =>
+        Reflect.apply(target, self, located(args)),
+      construct: (target, args: unknown[], newTarget) =>
+        Reflect.construct(target, located(args), newTarget),
+    });
+  }
+
+  // A locale-sensitive method, which takes `tag` as its locales argument
+  // (at `at`) where it is given none while the device is set up.
+  function method<K extends PropertyKey, O extends Record<K, LocaleFunction>>(
+    prototype: O,
+    name: K,
+    at: number,
+  ) {
+    return (tag: string) =>
+      replace(prototype, name, localised(prototype[name], at, tag));
+  }
+
+  const LOCALE_METHODS = [
+    method(Date.prototype, 'toLocaleString', 0),
+    method(Date.prototype, 'toLocaleDateString', 0),
+    method(Date.prototype, 'toLocaleTimeString', 0),
+    method(Number.prototype, 'toLocaleString', 0),
+    method(String.prototype, 'localeCompare', 1),
+    method(String.prototype, 'toLocaleUpperCase', 0),
+    method(String.prototype, 'toLocaleLowerCase', 0),
+  ];
+
+  function fontScale(scale: number): Setting {
+    return ({ ReactNative }) => {
+      const deviceInfo: DeviceInfo = ReactNative.NativeModules.DeviceInfo;
+      const constants = deviceInfo.getConstants();
+      const { window, screen } = constants.Dimensions;
+      jest.spyOn(deviceInfo, 'getConstants').mockReturnValue({
+        ...constants,
+        Dimensions: {
+          window: { ...window, fontScale: scale },
+          screen: { ...screen, fontScale: scale },
+        },
+      });
+    };
+  }
+
+  // The device's language wherever the app could read it: expo-localization,
+  // the engine's default locale, and React Native's I18nManager, which
+  // reports a right-to-left language as such where the platform lets the app
+  // mirror its layout. React Native's Android platform constants carry no
+  // locale.
+  function speaking({ locale, calendar }: Language): Setting {
+    return ({ ReactNative, Localization }) => {
+      jest.mocked(Localization.getLocales).mockReturnValue([locale]);
+      jest.mocked(Localization.getCalendars).mockReturnValue([calendar]);
+      const i18n: NativeI18nManager = ReactNative.NativeModules.I18nManager;
+      jest.spyOn(i18n, 'getConstants').mockReturnValue({
+        ...i18n.getConstants(),
+        isRTL: locale.textDirection === 'rtl',
+        localeIdentifier: locale.languageTag.replace('-', '_'),
+      });
+      const tag = locale.languageTag;
+      for (const service of INTL_SERVICES) {
+        replace(Intl, service, localised(Intl[service], 0, tag));
+      }
+      LOCALE_METHODS.forEach((localise) => localise(tag));
+    };
+  }
+
+  // React Native's Jest preset reports a font scale of 2; a phone as it
+  // leaves the box has 1.
+  const defaultDevice = fontScale(1);
+
+  // Everything the app could read of the device, read as the app would.
+  async function report({ ReactNative, Localization }: Device) {
+    const { AccessibilityInfo, Appearance, I18nManager, PixelRatio } =
+      ReactNative;
+    return {
+      colorScheme: Appearance.getColorScheme(),
+      highTextContrast: await AccessibilityInfo.isHighTextContrastEnabled(),
+      darkerColors: await AccessibilityInfo.isDarkerSystemColorsEnabled(),
+      fontScale: PixelRatio.getFontScale(),
+      locale: Localization.getLocales()[0].languageTag,
+      calendar: Localization.getCalendars()[0].calendar,
+      intl: [
+        new Intl.DateTimeFormat(),
+        new Intl.NumberFormat(),
+        new Intl.Collator(),
+      ].map((format) => format.resolvedOptions().locale),
+      i18n: I18nManager.getConstants(),
+      isRTL: I18nManager.isRTL,
+    };
+  }
+
+  function drawnOf(node: ReactTestRendererJSON | string): Drawn | string {
+    if (typeof node === 'string') {
+      return node;
+    }
+    const { style, ...props } = node.props;
+    return {
+      type: node.type,
+      props: {
+        ...Object.fromEntries(
+          Object.entries(props).filter(([, v]) => typeof v !== 'function'),
+        ),
+        style: StyleSheet.flatten(style),
+      },
+      children: (node.children ?? []).map(drawnOf),
+    };
+  }
+
+  // A module of the current set, loaded now: an import would load it with
+  // this file, before the device is set up.
+  function load<T>(id: string): T {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require(id);
+  }
+
+  // The app started, in a fresh set of modules, on a device that has the
+  // setting from the start, so that the app finds it whether it reads it as
+  // its module loads or as it renders; drawn once every query it might make
+  // has answered (the accessibility queries answer with promises). With it,
+  // what the device reports.
+  async function startedOn(setting?: Setting) {
+    let drawn: (Drawn | string)[] = [];
+    let device: Awaited<ReturnType<typeof report>> | undefined;
+    await jest.isolateModulesAsync(async () => {
+      const modules: Device = {
+        ReactNative: load('react-native'),
+        Localization: load('expo-localization'),
+      };
+      defaultDevice(modules);
+      setting?.(modules);
+      device = await report(modules);
+      const app: typeof import('../../app/main') = load('../../app/main');
+      const react: typeof import('react') = load('react');
+      const testing: typeof import('@testing-library/react-native/pure') = load(
+        '@testing-library/react-native/pure',
+      );
+      const { toJSON, unmount } = testing.render(
+        react.createElement(app.WelcomeApp),
+      );
+      await testing.act(async () => {});
+      drawn = [toJSON() ?? []].flat().map(drawnOf);
+      unmount();
+    });
+    return { drawn, device };
+  }
+
+  const FRENCH: Language = {
+    locale: {
+      languageTag: 'fr-FR',
+      languageCode: 'fr',
+      languageScriptCode: 'Latn',
+      regionCode: 'FR',
+      languageRegionCode: 'FR',
+      currencyCode: 'EUR',
+      currencySymbol: '€',
+      languageCurrencyCode: 'EUR',
+      languageCurrencySymbol: '€',
+      decimalSeparator: ',',
+      digitGroupingSeparator: '\u202f',
+      textDirection: 'ltr',
+      measurementSystem: 'metric',
+      temperatureUnit: 'celsius',
+    },
+    calendar: {
+      calendar: CalendarIdentifier.GREGORIAN,
+      uses24hourClock: true,
+      firstWeekday: Weekday.MONDAY,
+      timeZone: 'Europe/Paris',
+    },
+  };
+  const ARABIC: Language = {
+    locale: {
+      languageTag: 'ar-EG',
+      languageCode: 'ar',
+      languageScriptCode: 'Arab',
+      regionCode: 'EG',
+      languageRegionCode: 'EG',
+      currencyCode: 'EGP',
+      currencySymbol: 'ج.م.\u200f',
+      languageCurrencyCode: 'EGP',
+      languageCurrencySymbol: 'ج.م.\u200f',
+      decimalSeparator: '٫',
+      digitGroupingSeparator: '٬',
+      textDirection: 'rtl',
+      measurementSystem: 'metric',
+      temperatureUnit: 'celsius',
+    },
+    calendar: {
+      calendar: CalendarIdentifier.ISLAMIC_CIVIL,
+      uses24hourClock: false,
+      firstWeekday: Weekday.SATURDAY,
+      timeZone: 'Africa/Cairo',
+    },
+  };
+
+  function language({ locale, calendar }: Language) {
+    return {
+      locale: locale.languageTag,
+      calendar: calendar.calendar,
+      // ICU collates by language alone.
+      intl: [locale.languageTag, locale.languageTag, locale.languageCode],
+      i18n: {
+        isRTL: locale.textDirection === 'rtl',
+        doLeftAndRightSwapInRTL: true,
+        localeIdentifier: locale.languageTag.replace('-', '_'),
+      },
+      isRTL: locale.textDirection === 'rtl',
+    };
+  }
+
+  // Each setting, and what the device reports differently with it.
+  const settings: [string, Setting, Record<string, unknown>][] = [
     [
       'dark mode',
-      () => jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark'),
+      ({ ReactNative }) => {
+        const appearance = {
+          getColorScheme: () => 'dark',
+          setColorScheme: jest.fn(),
+          addListener: jest.fn(),
+          removeListeners: jest.fn(),
+        };
+        replace(ReactNative.NativeModules, 'Appearance', appearance);
+        jest.mocked(ReactNative.useColorScheme).mockReturnValue('dark');
+      },
+      { colorScheme: 'dark' },
     ],
     [
       'high contrast',
-      () => {
+      ({ ReactNative: { AccessibilityInfo } }) => {
         jest
-          .spyOn(AccessibilityInfo, 'isHighTextContrastEnabled')
+          .mocked(AccessibilityInfo.isHighTextContrastEnabled)
           .mockResolvedValue(true);
         jest
-          .spyOn(AccessibilityInfo, 'isDarkerSystemColorsEnabled')
+          .mocked(AccessibilityInfo.isDarkerSystemColorsEnabled)
           .mockResolvedValue(true);
       },
+      { highTextContrast: true, darkerColors: true },
     ],
-    [
-      'French',
-      () =>
-        mockLocale(
-          {
-            languageTag: 'fr-FR',
-            languageCode: 'fr',
-            languageScriptCode: 'Latn',
-            regionCode: 'FR',
-            languageRegionCode: 'FR',
-            currencyCode: 'EUR',
-            currencySymbol: '€',
-            languageCurrencyCode: 'EUR',
-            languageCurrencySymbol: '€',
-            decimalSeparator: ',',
-            digitGroupingSeparator: '\u202f',
-            textDirection: 'ltr',
-            measurementSystem: 'metric',
-            temperatureUnit: 'celsius',
-          },
-          {
-            calendar: Localization.CalendarIdentifier.GREGORIAN,
-            uses24hourClock: true,
-            firstWeekday: Localization.Weekday.MONDAY,
-            timeZone: 'Europe/Paris',
-          },
-        ),
-    ],
-    [
-      'Arabic',
-      () =>
-        mockLocale(
-          {
-            languageTag: 'ar-EG',
-            languageCode: 'ar',
-            languageScriptCode: 'Arab',
-            regionCode: 'EG',
-            languageRegionCode: 'EG',
-            currencyCode: 'EGP',
-            currencySymbol: 'ج.م.\u200f',
-            languageCurrencyCode: 'EGP',
-            languageCurrencySymbol: 'ج.م.\u200f',
-            decimalSeparator: '٫',
-            digitGroupingSeparator: '٬',
-            textDirection: 'rtl',
-            measurementSystem: 'metric',
-            temperatureUnit: 'celsius',
-          },
-          {
-            calendar: Localization.CalendarIdentifier.ISLAMIC_CIVIL,
-            uses24hourClock: false,
-            firstWeekday: Localization.Weekday.SATURDAY,
-            timeZone: 'Africa/Cairo',
-          },
-        ),
-    ],
+    ['a French device', speaking(FRENCH), language(FRENCH)],
+    ['an Arabic, right-to-left device', speaking(ARABIC), language(ARABIC)],
+    ['a font scale of 2', fontScale(2), { fontScale: 2 }],
   ];
 
-  // The device's language as each place the app could read it reports it:
-  // expo-localization, and React Native, which reports a right-to-left
-  // language as such where the platform lets the app mirror its layout.
-  function mockLocale(
-    locale: Localization.Locale,
-    calendar: Localization.Calendar,
-  ) {
-    answer(Localization.getLocales, [locale]);
-    answer(Localization.getCalendars, [calendar]);
-    const isRTL = locale.textDirection === 'rtl';
-    const constants = I18nManager.getConstants();
-    jest.spyOn(I18nManager, 'getConstants').mockReturnValue({
-      ...constants,
-      localeIdentifier: locale.languageTag.replace('-', '_'),
-      isRTL,
-    });
-    jest.replaceProperty(I18nManager, 'isRTL', isRTL);
-  }
-
-  it.each(settings)('%s changes nothing', async (_, apply) => {
-    const baseline = await snapshot();
-    apply();
-    expect(await snapshot()).toBe(baseline);
+  it.each(settings)('%s changes nothing', async (_, setting, reported) => {
+    const baseline = await startedOn();
+    const changed = await startedOn(setting);
+    // The device answers as set up wherever the app could ask.
+    expect(changed.device).toEqual({ ...baseline.device, ...reported });
+    expect(changed.drawn).toEqual(baseline.drawn);
   });
 });
 
+// The app asks Expo for its bold-text module by name, through Expo's own
+// lookup, which the bold-text tests answer.
+jest.mock('expo', () => {
+  const expo = jest.requireActual<typeof import('expo')>('expo');
+  return {
+    ...expo,
+    requireOptionalNativeModule: jest.fn(expo.requireOptionalNativeModule),
+  };
+});
+
 describe('bold text', () => {
-  // Where jest-expo keeps the native modules that requireNativeModule finds.
-  const { modules } = (
-    globalThis as unknown as { expo: { modules: Record<string, unknown> } }
-  ).expo;
+  const lookUp = jest.mocked(requireOptionalNativeModule);
+  const { requireOptionalNativeModule: actual } =
+    jest.requireActual<typeof import('expo')>('expo');
+
+  // The native module answers `adjustment()`, or is absent where that is null.
+  function boldText(adjustment: () => number | null) {
+    lookUp.mockImplementation((name: string) => {
+      const value = adjustment();
+      return name === 'FontWeightAdjustment' && value !== null
+        ? { getFontWeightAdjustment: () => value }
+        : actual(name);
+    });
+  }
 
   afterEach(() => {
-    delete modules.FontWeightAdjustment;
+    lookUp.mockImplementation(actual);
   });
 
   it.each<[string, number | null, string]>([
@@ -355,11 +601,7 @@ describe('bold text', () => {
   ])(
     'draws the greeting %s (adjustment %s) at weight %s',
     (_, adjustment, weight) => {
-      if (adjustment !== null) {
-        modules.FontWeightAdjustment = {
-          getFontWeightAdjustment: () => adjustment,
-        };
-      }
+      boldText(() => adjustment);
       render(<WelcomeApp />);
       expect(flat(greeting().props.style).fontWeight).toBe(weight);
     },
@@ -367,9 +609,7 @@ describe('bold text', () => {
 
   it('reads the setting on every render', () => {
     let adjustment = 0;
-    modules.FontWeightAdjustment = {
-      getFontWeightAdjustment: () => adjustment,
-    };
+    boldText(() => adjustment);
     render(<WelcomeApp />);
     expect(flat(greeting().props.style).fontWeight).toBe('400');
     adjustment = 300;
@@ -394,9 +634,7 @@ describe('bold text', () => {
   ])(
     '%s with an adjustment of %i is drawn at %s',
     (weight, adjustment, drawn) => {
-      modules.FontWeightAdjustment = {
-        getFontWeightAdjustment: () => adjustment,
-      };
+      boldText(() => adjustment);
       expect(adjustedFontWeight(weight)).toBe(drawn);
     },
   );

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { AppRegistry, type ComponentProvider } from 'react-native';
+import { AppRegistry } from 'react-native';
 
 import { main, WelcomeApp } from '../../app/main';
 
@@ -7,14 +7,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it('hands the app to the toolkit as its root component and returns', () => {
+it('hands the app to the toolkit as its root component', () => {
   const register = jest.spyOn(AppRegistry, 'registerComponent');
-  expect(main()).toBeUndefined();
+  main();
   expect(register).toHaveBeenCalledTimes(1);
-  const [appKey, provider] = register.mock.calls[0] as [
-    string,
-    ComponentProvider,
-  ];
+  const [appKey, provider] = register.mock.calls[0];
   expect(appKey).toBe('main');
   const Root = provider();
   render(<Root />);

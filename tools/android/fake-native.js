@@ -103,6 +103,13 @@
       createFromParts() {},
       release() {},
     },
+    I18nManager: {
+      getConstants: () => ({
+        isRTL: false,
+        doLeftAndRightSwapInRTL: true,
+        localeIdentifier: 'en_US',
+      }),
+    },
     DeviceEventManager: { invokeDefaultBackPressHandler() {} },
     SoundManager: { playTouchSound() {} },
     ExceptionsManager: {

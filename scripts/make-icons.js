@@ -1,18 +1,18 @@
-// Draws the app icon from the theme's seed: a "W" stroke in the primary
-// colour, on the primary container for the legacy icon and on transparency
-// for the adaptive icon's foreground (also its monochrome layer and the
-// splash image). Run with `npm run icons` after changing the seed.
-import { hexFromArgb } from '@material/material-color-utilities';
-import fs from 'node:fs';
-import path from 'node:path';
-import pngjs from 'pngjs';
+// Draws the app icon from the theme's colours as app.json spells them out: a
+// "W" stroke in the primary colour (`primaryColor`), on the primary container
+// (the adaptive icon's `backgroundColor`) for the legacy icon and on
+// transparency for the adaptive icon's foreground (also its monochrome layer
+// and the splash image). Run with `npm run icons` after changing the seed.
+const fs = require('fs');
+const path = require('path');
+const pngjs = require('pngjs');
 
-import { seedScheme } from '../app/scheme';
+const { expo } = require('../app.json');
 
 const SIZE = 1024;
 // The "W" as a polyline in the unit square, kept well inside the adaptive
 // icon's safe zone (a centred circle 66/108 of the canvas across).
-const STROKE: [number, number][] = [
+const STROKE = [
   [0.325, 0.385],
   [0.4125, 0.615],
   [0.5, 0.43],
@@ -22,18 +22,18 @@ const STROKE: [number, number][] = [
 const HALF_WIDTH = 0.03;
 
 const assets = path.join(__dirname, '..', 'assets');
-const scheme = seedScheme();
+const primary = expo.primaryColor;
+const primaryContainer = expo.android.adaptiveIcon.backgroundColor;
 
-function rgb(argb: number): number[] {
-  return [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
+function rgb(hex) {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) {
+    throw new Error(`app.json: ${hex} is not a colour as #rrggbb`);
+  }
+  return match.slice(1).map((channel) => parseInt(channel, 16));
 }
 
-function distanceToSegment(
-  px: number,
-  py: number,
-  [ax, ay]: [number, number],
-  [bx, by]: [number, number],
-): number {
+function distanceToSegment(px, py, [ax, ay], [bx, by]) {
   const dx = bx - ax;
   const dy = by - ay;
   const t = Math.max(
@@ -45,7 +45,7 @@ function distanceToSegment(
 
 // Coverage of the pixel centred at (x, y) by the round-capped stroke, with a
 // one-pixel linear ramp at the edge for anti-aliasing.
-function coverage(x: number, y: number): number {
+function coverage(x, y) {
   const u = (x + 0.5) / SIZE;
   const v = (y + 0.5) / SIZE;
   let distance = Infinity;
@@ -58,9 +58,10 @@ function coverage(x: number, y: number): number {
   return Math.max(0, Math.min(1, (HALF_WIDTH - distance) * SIZE + 0.5));
 }
 
-function draw(background?: number): Buffer {
+// The icon on `background`, or on transparency without one.
+function draw(background) {
   const png = new pngjs.PNG({ width: SIZE, height: SIZE });
-  const ink = rgb(scheme.primary);
+  const ink = rgb(primary);
   const paper = background === undefined ? ink : rgb(background);
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
@@ -77,10 +78,6 @@ function draw(background?: number): Buffer {
 
 const outDir = process.argv[2] ? path.resolve(process.argv[2]) : assets;
 fs.mkdirSync(outDir, { recursive: true });
-fs.writeFileSync(path.join(outDir, 'icon.png'), draw(scheme.primaryContainer));
+fs.writeFileSync(path.join(outDir, 'icon.png'), draw(primaryContainer));
 fs.writeFileSync(path.join(outDir, 'adaptive-icon.png'), draw());
-console.log(
-  `Icons in ${outDir}: primary ${hexFromArgb(scheme.primary)} on ${hexFromArgb(
-    scheme.primaryContainer,
-  )}`,
-);
+console.log(`Icons in ${outDir}: primary ${primary} on ${primaryContainer}`);
