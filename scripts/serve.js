@@ -3,7 +3,12 @@
 const { execFileSync } = require('child_process');
 const path = require('path');
 
-const { createServer, isWebExport, listen } = require('../tools/static-server');
+const {
+  createServer,
+  isWebExport,
+  listen,
+  readRules,
+} = require('../tools/static-server');
 
 const DEFAULT_DIR = path.join(__dirname, '..', 'dist', 'web');
 
@@ -43,6 +48,7 @@ async function main() {
   if (!isWebExport(root)) {
     exitWith(`No web export in ${root}: run "npm run export:web" first.`);
   }
+  await readRules(root).catch((error) => exitWith(error.message));
   console.log(`Serving ${root} at ${address}`);
 }
 

@@ -1,8 +1,9 @@
 // What the web build lets the browser do. The app reads no network, takes no
 // input and embeds nothing, so the page may run its own bundle and its one
 // inline loader, use its own style sheets, font and icon, and nothing else.
-// The web export writes the policy into the page as a meta tag, for static
-// hosts that cannot set headers; `npm run serve` sends it as headers too.
+// The web export writes it into the page as a meta tag and, whole, as the
+// headers of every path in the export's _headers file, which `npm run serve`
+// sends and Netlify and Cloudflare Pages read.
 const crypto = require('crypto');
 
 // The one Trusted Types policy the page may create: the loader's, which
@@ -46,7 +47,8 @@ const DENIED_FEATURES = [
   'xr-spatial-tracking',
 ];
 
-// Sent with every response, errors included.
+// Sent with every response, errors included, beside the policy and the
+// caching rule.
 const HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
@@ -57,6 +59,13 @@ const HEADERS = {
 
 // A meta tag cannot carry it, so only the header does.
 const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+// Expo names bundles and assets by the 32-digit hash of their content
+// (index-<hash>.js, icon.<hash>.png, icon.<hash>@2x.png); only those stay
+// the same for as long as their name does.
+const CONTENT_NAMED = /[.-][0-9a-f]{32}[.@][^/]*$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 function hashSource(text) {
   return `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -87,10 +96,39 @@ function contentSecurityPolicy({ scripts, styles, styleAttributes }) {
   ].join('; ');
 }
 
+function headerBlock(pattern, headers) {
+  const lines = Object.entries(headers).map(
+    ([name, value]) => `  ${name}: ${value}`,
+  );
+  return [pattern, ...lines].join('\n');
+}
+
+// The _headers file for an export whose page has `policy` in its meta tag
+// and whose files have these paths. Every path gets the whole policy and is
+// revalidated; a later rule's header replaces an earlier one's for the paths
+// both match, which is how the content-named files alone are kept for a year.
+function headersFile(policy, files) {
+  const blocks = [
+    headerBlock('/*', {
+      'Content-Security-Policy': `${policy}; ${FRAME_ANCESTORS}`,
+      ...HEADERS,
+      'Cache-Control': REVALIDATE,
+    }),
+    ...files
+      .filter((file) => CONTENT_NAMED.test(file))
+      .sort()
+      .map((file) => headerBlock(`/${file}`, { 'Cache-Control': IMMUTABLE })),
+  ];
+  return `${blocks.join('\n\n')}\n`;
+}
+
 module.exports = {
+  CONTENT_NAMED,
   contentSecurityPolicy,
   DENIED_FEATURES,
   FRAME_ANCESTORS,
   HEADERS,
+  headersFile,
+  IMMUTABLE,
   LOADER_POLICY,
 };

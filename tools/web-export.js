@@ -10,13 +10,18 @@ const { JSDOM } = require('jsdom');
 const { minify } = require('terser');
 
 const { runExpo } = require('./expo');
-const { LOADER_POLICY, contentSecurityPolicy } = require('./security-policy');
+const {
+  LOADER_POLICY,
+  contentSecurityPolicy,
+  headersFile,
+} = require('./security-policy');
 const { copyWebFont } = require('./web-font');
 
 const GREETING = 'Welcome Tavrolen';
 const CHARSET = '<meta charset="utf-8" />';
 // Fonts and images are compressed formats already; the icon is a bitmap.
 const COMPRESSIBLE = /\.(css|html|ico|js|json|map|svg|txt|xml)$/;
+const POLICY_TAG = 'meta[http-equiv="Content-Security-Policy"]';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -66,11 +71,13 @@ async function render(outputDir, html) {
 }
 
 // Runs in the page. The bundle is fetched only once the greeting has been
-// painted (the page's first contentful paint), so that on a slow link it
-// never shares the bandwidth with the page and its font; it then hydrates the
-// markup in place. Where that paint is not to be had (no paint timing,
-// nothing pre-rendered, a hidden page) it starts after the first frame
-// instead, and a page hidden while it waits starts it at once.
+// painted in its font, so that on a slow link it never shares the bandwidth
+// with the page and the font; it then hydrates the markup in place. The face
+// is blocking, so the first contentful paint is only the bare background: the
+// signal is the greeting's largest contentful paint, or the fonts being ready
+// once layout has asked for them, and then a frame. Where neither is to be
+// had (no paint timing, nothing pre-rendered, a hidden page) it starts after
+// the first frame instead, and a page hidden while it waits starts it at once.
 function loadAfterFirstPaint(src, policyName) {
   let started = false;
   function load() {
@@ -91,19 +98,23 @@ function loadAfterFirstPaint(src, policyName) {
     script.src = policy ? policy.createScriptURL(src) : src;
     document.body.appendChild(script);
   }
+  function afterFrame(then) {
+    requestAnimationFrame(function () {
+      setTimeout(then);
+    });
+  }
   const root = document.getElementById('root');
   const types =
     (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) ||
     [];
+  const paints = types.indexOf('largest-contentful-paint') >= 0;
   if (
     !root ||
     !root.firstChild ||
     document.visibilityState !== 'visible' ||
-    types.indexOf('paint') < 0
+    !(paints || document.fonts)
   ) {
-    requestAnimationFrame(function () {
-      setTimeout(load);
-    });
+    afterFrame(load);
     return;
   }
   document.addEventListener('visibilitychange', function () {
@@ -111,12 +122,26 @@ function loadAfterFirstPaint(src, policyName) {
       load();
     }
   });
-  new PerformanceObserver(function (list, observer) {
-    if (list.getEntriesByName('first-contentful-paint').length) {
-      observer.disconnect();
-      load();
-    }
-  }).observe({ type: 'paint', buffered: true });
+  if (paints) {
+    new PerformanceObserver(function (list, observer) {
+      const painted = list.getEntries().some(function (entry) {
+        return entry.element && root.contains(entry.element);
+      });
+      if (painted) {
+        observer.disconnect();
+        afterFrame(load);
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  }
+  if (document.fonts) {
+    // Before the first layout no face has been asked for, and the fonts
+    // would be ready at once.
+    afterFrame(function () {
+      document.fonts.ready.then(function () {
+        afterFrame(load);
+      });
+    });
+  }
 }
 
 // The page's content security policy, which allows its inline scripts,
@@ -165,6 +190,29 @@ async function prerenderedPage(html, { markup, styles }) {
           `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;${code}</script>`,
       ),
   );
+}
+
+// Writes the export's _headers file, which states for each path what the
+// server or static host sends with it: the page's own policy from its meta
+// tag, with what only a header can carry, and the caching rules.
+function writeHeaders(dir) {
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const policy = new JSDOM(page).window.document
+    .querySelector(POLICY_TAG)
+    ?.getAttribute('content');
+  if (!policy) {
+    throw new Error('The exported page has no security policy.');
+  }
+  const files = fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) =>
+      path
+        .relative(dir, path.join(entry.parentPath, entry.name))
+        .split(path.sep)
+        .join('/'),
+    );
+  fs.writeFileSync(path.join(dir, '_headers'), headersFile(policy, files));
 }
 
 // Writes the brotli and gzip forms of each text file beside it, at their
@@ -232,6 +280,7 @@ async function exportWeb(outputDir, { flags = [], log = false } = {}) {
     const html = fs.readFileSync(file, 'utf8');
     const rendered = await render(staging, html);
     fs.writeFileSync(file, await prerenderedPage(html, rendered));
+    writeHeaders(staging);
     await compress(staging);
     replaceFolder(outputDir, staging);
   } finally {
@@ -239,4 +288,11 @@ async function exportWeb(outputDir, { flags = [], log = false } = {}) {
   }
 }
 
-module.exports = { compress, exportWeb, prerenderedPage, replaceFolder };
+module.exports = {
+  compress,
+  exportWeb,
+  prerenderedPage,
+  replaceFolder,
+  withPolicy,
+  writeHeaders,
+};

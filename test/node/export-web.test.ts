@@ -5,9 +5,16 @@ import path from 'path';
 import zlib from 'zlib';
 
 import {
+  FRAME_ANCESTORS,
+  HEADERS,
+  IMMUTABLE,
+} from '../../tools/security-policy';
+import { readRules } from '../../tools/static-server';
+import {
   compress,
   prerenderedPage,
   replaceFolder,
+  writeHeaders,
 } from '../../tools/web-export';
 
 const EXPORTED =
@@ -97,6 +104,57 @@ describe('the pre-rendered page', () => {
       ...attributes.map(hashOf),
     ]);
     expect(policy).not.toContain('unsafe-inline');
+  });
+});
+
+describe('the headers file', () => {
+  const HASH = '0123456789abcdef0123456789abcdef';
+  const FILES = [
+    'index.html',
+    'favicon.ico',
+    'metadata.json',
+    'fonts/roboto-latin-400-normal.woff2',
+    `_expo/static/js/web/index-${HASH}.js`,
+    `assets/assets/icon.${HASH}.png`,
+    `assets/assets/icon.${HASH}@2x.png`,
+    'assets/logo.png',
+    `assets/logo-${HASH.slice(1)}.png`,
+  ];
+
+  async function rulesFor(page: string) {
+    for (const name of FILES) {
+      const file = path.join(dir, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, name === 'index.html' ? page : name);
+    }
+    writeHeaders(dir);
+    return readRules(dir);
+  }
+
+  it('gives every path the page’s whole policy, and a year to content-named files alone', async () => {
+    const page = await prerenderedPage(EXPORTED, RENDERED);
+    const policy =
+      /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
+        page,
+      )?.[1];
+    const rules = await rulesFor(page);
+    expect(rules.map((rule) => [rule.for, rule.values])).toEqual([
+      [
+        '/*',
+        {
+          'Content-Security-Policy': `${policy}; ${FRAME_ANCESTORS}`,
+          ...HEADERS,
+          'Cache-Control': 'no-cache',
+        },
+      ],
+      [`/_expo/static/js/web/index-${HASH}.js`, { 'Cache-Control': IMMUTABLE }],
+      [`/assets/assets/icon.${HASH}.png`, { 'Cache-Control': IMMUTABLE }],
+      [`/assets/assets/icon.${HASH}@2x.png`, { 'Cache-Control': IMMUTABLE }],
+    ]);
+  });
+
+  it('is not written for a page without a policy', async () => {
+    await expect(rulesFor(EXPORTED)).rejects.toThrow(/no security policy/);
   });
 });
 

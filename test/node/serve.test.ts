@@ -2,13 +2,14 @@ import { spawn, spawnSync } from 'child_process';
 import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
+import net from 'net';
 import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 
-import { compress, replaceFolder } from '../../tools/web-export';
-import { FRAME_ANCESTORS, HEADERS } from '../../tools/security-policy';
-import { createServer, listen } from '../../tools/static-server';
+import { compress, replaceFolder, writeHeaders } from '../../tools/web-export';
+import { FRAME_ANCESTORS } from '../../tools/security-policy';
+import { createServer, listen, readRules } from '../../tools/static-server';
 
 const SERVE = path.join(__dirname, '..', '..', 'scripts', 'serve.js');
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -16,15 +17,16 @@ const SECRET = 'not for the web';
 const HASH = '5f0c2a9e5f0c2a9e5f0c2a9e5f0c2a9e';
 
 // A miniature export: the page with its policy, a content-named bundle and
-// image, a file kept under its own name in assets/, the font and the icon,
-// with the compressed forms the export writes; beside it, files that must
-// stay out of reach.
+// image, a file kept under its own name in assets/, the font, the icon and a
+// large file, with the compressed forms and the _headers file the export
+// writes; beside it, files that must stay out of reach.
 const PAGE = 'index.html';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
 const IMAGE = `assets/assets/icon.${HASH}@2x.png`;
 const LOGO = 'assets/logo.png';
 const FONT = 'fonts/roboto-latin-400-normal.woff2';
 const FAVICON = 'favicon.ico';
+const LARGE = 'assets/large.bin';
 
 function page(policy: string, text: string): Buffer {
   return Buffer.from(
@@ -35,10 +37,10 @@ function page(policy: string, text: string): Buffer {
   );
 }
 
-function binary(magic: string, seed: number): Buffer {
+function binary(magic: string, seed: number, length = 512): Buffer {
   return Buffer.concat([
     Buffer.from(magic, 'latin1'),
-    Buffer.from(Array.from({ length: 512 }, (_, i) => (i * seed) % 251)),
+    Buffer.from(Array.from({ length }, (_, i) => (i * seed) % 251)),
   ]);
 }
 
@@ -50,6 +52,7 @@ const FILES: Record<string, Buffer> = {
   [LOGO]: binary('\x89PNG\r\n\x1a\n', 104729),
   [FONT]: binary('wOF2', 15485863),
   [FAVICON]: Buffer.alloc(1024, 0x3f),
+  [LARGE]: binary('', 65537, 16 << 20),
 };
 
 let dir: string;
@@ -58,12 +61,6 @@ let server: http.Server;
 let port: number;
 
 type Options = { method?: string; headers?: http.OutgoingHttpHeaders };
-
-type Expected = {
-  status: number;
-  file: string | null;
-  cache: string | undefined;
-};
 
 type Reply = {
   status: number;
@@ -99,6 +96,57 @@ function request(
   });
 }
 
+// Bytes no HTTP client would send, and the answer as it comes back.
+function rawRequest(text: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const reply = Buffer.concat(chunks).toString('latin1');
+      const [head, ...rest] = reply.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers: http.IncomingHttpHeaders = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line
+          .slice(colon + 1)
+          .trim();
+      }
+      resolve({
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        body: Buffer.from(rest.join('\r\n\r\n'), 'latin1'),
+      });
+    });
+  });
+}
+
+// Starts a download of the large file and hangs up at its first bytes.
+function abortedDownload(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: `/${LARGE}` },
+      (response) => {
+        response.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      },
+    );
+    req.on('error', (error) =>
+      (error as NodeJS.ErrnoException).code === 'ECONNRESET'
+        ? resolve()
+        : reject(error),
+    );
+  });
+}
+
+function openDescriptors(): number {
+  return fs.readdirSync('/proc/self/fd').length;
+}
+
 function decode(body: Buffer, coding: string | undefined): Buffer {
   if (coding === 'br') {
     return zlib.brotliDecompressSync(body);
@@ -106,24 +154,69 @@ function decode(body: Buffer, coding: string | undefined): Buffer {
   return coding === 'gzip' ? zlib.gunzipSync(body) : body;
 }
 
-function writeExport(folder: string, files: Record<string, Buffer>) {
+async function writeExport(folder: string, files: Record<string, Buffer>) {
   for (const [name, bytes] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
     fs.writeFileSync(path.join(folder, name), bytes);
   }
-  return compress(folder);
+  writeHeaders(folder);
+  await compress(folder);
 }
 
-function expectPolicyHeaders(
-  headers: http.IncomingHttpHeaders,
-  policy: string,
-) {
-  for (const [name, value] of Object.entries(HEADERS)) {
-    expect(headers[name.toLowerCase()]).toBe(value);
+// The rules of the export's _headers file, read here as plainly as the
+// export writes them: a site-wide rule and rules for single paths.
+function rulesOf(folder: string): [string, Record<string, string>][] {
+  const rules: [string, Record<string, string>][] = [];
+  const text = fs.readFileSync(path.join(folder, '_headers'), 'utf8');
+  for (const line of text.split('\n').filter((each) => each.trim())) {
+    if (line.startsWith('/')) {
+      rules.push([line, {}]);
+    } else {
+      const colon = line.indexOf(':');
+      rules[rules.length - 1][1][line.slice(0, colon).trim().toLowerCase()] =
+        line.slice(colon + 1).trim();
+    }
   }
-  expect(headers['content-security-policy']).toBe(
-    `${policy}; ${FRAME_ANCESTORS}`,
+  return rules;
+}
+
+function expectedHeaders(folder: string, file: string | null) {
+  return Object.assign(
+    {},
+    ...rulesOf(folder)
+      .filter(([pattern]) => pattern === '/*' || pattern === `/${file}`)
+      .map(([, values]) => values),
   );
+}
+
+// What HTTP and the file itself decide, beside what the rules say.
+const TRANSPORT = new Set([
+  'accept-ranges',
+  'allow',
+  'connection',
+  'content-encoding',
+  'content-length',
+  'content-range',
+  'content-type',
+  'date',
+  'etag',
+  'keep-alive',
+  'last-modified',
+  'transfer-encoding',
+  'vary',
+]);
+
+// The headers sent are exactly those the rules give `file`, which is null
+// for an answer that sends none.
+function expectRuleHeaders(
+  headers: http.IncomingHttpHeaders,
+  file: string | null,
+  folder = root,
+) {
+  const sent = Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !TRANSPORT.has(name)),
+  );
+  expect(sent).toEqual(expectedHeaders(folder, file));
 }
 
 beforeAll(async () => {
@@ -134,6 +227,9 @@ beforeAll(async () => {
   // Shares the export folder's name as a prefix.
   fs.mkdirSync(path.join(dir, 'web-private'));
   fs.writeFileSync(path.join(dir, 'web-private', 'key.txt'), SECRET);
+  fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'linked.txt'));
+  fs.symlinkSync(path.join(dir, 'web-private'), path.join(root, 'private'));
+  fs.symlinkSync('/etc/passwd', path.join(root, 'passwd.txt'));
 
   server = createServer(root);
   port = Number(new URL(await listen(server)).port);
@@ -144,15 +240,42 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the policy', () => {
-  const page: Expected = { status: 200, file: PAGE, cache: 'no-cache' };
-  const refused = (status: number): Expected => ({
-    status,
-    file: null,
-    cache: undefined,
+describe('the export’s headers', () => {
+  it('are read by the parser with no error', async () => {
+    const rules = await readRules(root);
+    expect(rules.map((rule) => rule.for)).toEqual(
+      rulesOf(root).map(([pattern]) => pattern),
+    );
   });
-  const notFound = refused(404);
-  it.each<[string, Options, Expected]>([
+
+  it('carry the meta tag’s policy, with what only a header can', async () => {
+    const { headers } = await request('/');
+    expect(headers['content-security-policy']).toBe(
+      `${POLICY}; ${FRAME_ANCESTORS}`,
+    );
+  });
+
+  it.each<[string, string, string | null, string]>([
+    ['the page', '/', PAGE, 'no-cache'],
+    ['the bundle', `/${BUNDLE}`, BUNDLE, IMMUTABLE],
+    ['the font', `/${FONT}`, FONT, 'no-cache'],
+    ['the icon', `/${FAVICON}`, FAVICON, 'no-cache'],
+    ['the content-named image', `/${IMAGE}`, IMAGE, IMMUTABLE],
+    ['a deep route', '/some/deep/route', PAGE, 'no-cache'],
+    ['a missing file', '/missing.js', null, 'no-cache'],
+  ])('are sent for %s as its rules say', async (_, target, file, cache) => {
+    const { headers } = await request(target, {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expectRuleHeaders(headers, file);
+    expect(headers['cache-control']).toBe(cache);
+  });
+});
+
+describe('routing', () => {
+  const page = { status: 200, file: PAGE };
+  const notFound = { status: 404, file: null };
+  it.each<[string, Options, { status: number; file: string | null }]>([
     ['/', {}, page],
     ['/no/such/page?q=1#frag', {}, page],
     ['/a.folder/page', {}, page],
@@ -161,17 +284,13 @@ describe('the policy', () => {
     ['/favicon.ico/', {}, page],
     [`/${BUNDLE}/`, {}, page],
     ['/index.html', {}, page],
-    [`/${BUNDLE}`, {}, { status: 200, file: BUNDLE, cache: IMMUTABLE }],
-    [`//${BUNDLE}`, {}, { status: 200, file: BUNDLE, cache: IMMUTABLE }],
-    [
-      `/${BUNDLE.replaceAll('/', '//')}`,
-      {},
-      { status: 200, file: BUNDLE, cache: IMMUTABLE },
-    ],
-    [`/${IMAGE}`, {}, { status: 200, file: IMAGE, cache: IMMUTABLE }],
-    [`/${LOGO}`, {}, { status: 200, file: LOGO, cache: 'no-cache' }],
-    [`/${FONT}`, {}, { status: 200, file: FONT, cache: 'no-cache' }],
-    ['//favicon.ico', {}, { status: 200, file: FAVICON, cache: 'no-cache' }],
+    ['/_headers', {}, page],
+    [`/${BUNDLE}`, {}, { status: 200, file: BUNDLE }],
+    [`//${BUNDLE}`, {}, { status: 200, file: BUNDLE }],
+    [`/${BUNDLE.replaceAll('/', '//')}`, {}, { status: 200, file: BUNDLE }],
+    [`/${IMAGE}`, {}, { status: 200, file: IMAGE }],
+    [`/${LOGO}`, {}, { status: 200, file: LOGO }],
+    ['//favicon.ico', {}, { status: 200, file: FAVICON }],
     ['/missing.js', {}, notFound],
     [
       '/_expo/static/js/web/index-00000000000000000000000000000000.js',
@@ -188,9 +307,9 @@ describe('the policy', () => {
     ['/fonts/..%2f..%2fsecret.txt', {}, notFound],
     ['/', { method: 'HEAD' }, { ...page, file: null }],
     ['/missing.js', { method: 'HEAD' }, notFound],
-    ['/', { method: 'POST' }, refused(405)],
-    ['/', { method: 'DELETE' }, refused(405)],
-    ['/', { headers: { 'If-Match': '"zzz"' } }, refused(412)],
+    ['/', { method: 'POST' }, { status: 405, file: null }],
+    ['/', { method: 'DELETE' }, { status: 405, file: null }],
+    ['/', { headers: { 'If-Match': '"zzz"' } }, { status: 412, file: null }],
     ['/', { headers: { 'If-Match': '*' } }, page],
   ])('answers %s %j with %j', async (target, options, expected) => {
     const { status, headers, body } = await request(target, {
@@ -198,8 +317,6 @@ describe('the policy', () => {
       headers: { 'Accept-Encoding': 'br', ...(options.headers ?? {}) },
     });
     expect(status).toBe(expected.status);
-    expect(headers['cache-control']).toBe(expected.cache);
-    expectPolicyHeaders(headers, POLICY);
     if (expected.file) {
       expect(decode(body, headers['content-encoding'])).toEqual(
         FILES[expected.file],
@@ -217,6 +334,7 @@ describe('the policy', () => {
     [PAGE, 'br', 'br'],
     [PAGE, 'gzip, deflate', 'gzip'],
     [PAGE, undefined, undefined],
+    [PAGE, 'gzip;q=0.5, br;q=0.9', 'br'],
     [BUNDLE, 'gzip, deflate, br, zstd', 'br'],
     [FAVICON, 'gzip', 'gzip'],
     [FONT, 'gzip, deflate, br, zstd', undefined],
@@ -242,8 +360,146 @@ describe('the policy', () => {
       headers: { 'If-None-Match': String(first.headers.etag) },
     });
     expect(second.status).toBe(304);
-    expect(second.headers['cache-control']).toBe(IMMUTABLE);
-    expectPolicyHeaders(second.headers, POLICY);
+    expectRuleHeaders(second.headers, BUNDLE);
+  });
+});
+
+describe('ranges', () => {
+  const bytes = FILES[LOGO];
+  const size = bytes.length;
+  it.each<[string, http.OutgoingHttpHeaders, number, Buffer, string?]>([
+    ['a satisfiable range', { Range: 'bytes=2-9' }, 206, bytes.subarray(2, 10)],
+    ['a suffix range', { Range: 'bytes=-7' }, 206, bytes.subarray(size - 7)],
+    ['an open range', { Range: `bytes=${size - 3}-` }, 206, bytes.subarray(-3)],
+    ['a range past the end', { Range: `bytes=${size}-` }, 416, Buffer.alloc(0)],
+    ['an unknown unit', { Range: 'items=0-1' }, 200, bytes],
+    [
+      'If-Range with an old tag',
+      { Range: 'bytes=0-1', 'If-Range': '"old"' },
+      200,
+      bytes,
+    ],
+  ])('answers %s', async (_, headers, status, body) => {
+    const reply = await request(`/${LOGO}`, { headers });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual(body);
+    if (status === 416) {
+      expect(reply.headers['content-range']).toBe(`bytes */${size}`);
+    }
+  });
+
+  it('honours If-Range with the current tag', async () => {
+    const { headers } = await request(`/${LOGO}`);
+    const reply = await request(`/${LOGO}`, {
+      headers: { Range: 'bytes=0-1', 'If-Range': String(headers.etag) },
+    });
+    expect(reply.status).toBe(206);
+    expect(reply.body).toEqual(bytes.subarray(0, 2));
+  });
+});
+
+describe('a hostile client', () => {
+  type Outcome = { status: number; file: string | null };
+  const hashedRoute = `/route-${HASH}@2x`;
+  it.each<[string, () => Promise<Reply>, Outcome]>([
+    [
+      'an inverted range',
+      () => request(`/${LOGO}`, { headers: { Range: 'bytes=2-1' } }),
+      { status: 416, file: null },
+    ],
+    [
+      'a symbolic link to /etc/passwd',
+      () => request('/passwd.txt'),
+      { status: 404, file: null },
+    ],
+    [
+      'a symbolic link to a file outside',
+      () => request('/linked.txt'),
+      { status: 404, file: null },
+    ],
+    [
+      'a symbolic link to a folder outside',
+      () => request('/private/key.txt'),
+      { status: 404, file: null },
+    ],
+    [
+      'a route shaped like a content-named file',
+      () => request(hashedRoute),
+      { status: 200, file: PAGE },
+    ],
+    [
+      'a compressed form by its own name',
+      () => request(`/${BUNDLE}.br`, { headers: { 'Accept-Encoding': 'br' } }),
+      { status: 404, file: null },
+    ],
+    [
+      'a request line Node cannot read',
+      () => rawRequest('GET / HTTP/1.1\r\nHost: x\r\nno colon\r\n\r\n'),
+      { status: 400, file: null },
+    ],
+    [
+      'headers too large',
+      () =>
+        rawRequest(
+          `GET / HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+        ),
+      { status: 431, file: null },
+    ],
+    [
+      'CONNECT',
+      () => rawRequest('CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: x\r\n\r\n'),
+      { status: 405, file: null },
+    ],
+  ])('gets %s answered, with the policy', async (_, send, expected) => {
+    const { status, headers, body } = await send();
+    expect(status).toBe(expected.status);
+    expectRuleHeaders(headers, expected.file);
+    if (expected.file) {
+      expect(body).toEqual(FILES[expected.file]);
+    } else {
+      expect(body.toString()).not.toMatch(/root:|not for the web/);
+    }
+    expect((await request('/')).status).toBe(200);
+  });
+
+  it('refuses an encoding it gives q=0', async () => {
+    const { headers, body } = await request(`/${BUNDLE}`, {
+      headers: { 'Accept-Encoding': 'br;q=0, gzip;q=0' },
+    });
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body).toEqual(FILES[BUNDLE]);
+  });
+
+  it('gets a 404 for a file gone since the folder was listed', async () => {
+    await request('/');
+    const removed = path.join(root, LOGO);
+    fs.renameSync(removed, `${removed}.away`);
+    try {
+      const { status, headers } = await request(`/${LOGO}`);
+      expect(status).toBe(404);
+      expectRuleHeaders(headers, null);
+      expect((await request('/')).status).toBe(200);
+    } finally {
+      fs.renameSync(`${removed}.away`, removed);
+    }
+  });
+
+  it('lets go of the file of each download it abandons', async () => {
+    await request('/');
+    const before = openDescriptors();
+    for (let i = 0; i < 150; i++) {
+      await abortedDownload();
+    }
+    // Every abandoned connection closed on the server's side too.
+    while (
+      await new Promise<number>((resolve) =>
+        server.getConnections((_, count) => resolve(count)),
+      )
+    ) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await request('/');
+    expect(openDescriptors() - before).toBeLessThan(20);
   });
 });
 
@@ -258,7 +514,7 @@ describe('a served folder', () => {
     });
     const before = await request('/');
     const previous = fs.mkdtempSync(path.join(dir, 'previous-'));
-    fs.cpSync(root, previous, { recursive: true });
+    fs.cpSync(root, previous, { recursive: true, verbatimSymlinks: true });
     try {
       replaceFolder(root, next);
       const after = await request('/', {
@@ -266,27 +522,16 @@ describe('a served folder', () => {
       });
       expect(after.status).toBe(200);
       expect(decode(after.body, 'br').toString()).toContain('again');
-      expectPolicyHeaders(after.headers, policy);
-      expect((await request(`/${bundle}`)).status).toBe(200);
+      expect(after.headers['content-security-policy']).toBe(
+        `${policy}; ${FRAME_ANCESTORS}`,
+      );
+      expectRuleHeaders((await request(`/${bundle}`)).headers, bundle);
       expect((await request(`/${BUNDLE}`)).status).toBe(404);
       expect(before.headers.etag).not.toBe(after.headers.etag);
     } finally {
       replaceFolder(root, previous);
     }
     expect((await request(`/${BUNDLE}`)).status).toBe(200);
-  });
-
-  it('losing a file ends that response, not the server', async () => {
-    const removed = path.join(root, FAVICON);
-    fs.rmSync(`${removed}.gz`);
-    try {
-      await expect(
-        request(`/${FAVICON}`, { headers: { 'Accept-Encoding': 'gzip' } }),
-      ).rejects.toThrow();
-      expect((await request('/')).status).toBe(200);
-    } finally {
-      await compress(root);
-    }
   });
 });
 
@@ -358,15 +603,19 @@ describe('command line', () => {
     );
   });
 
-  it('serves DIST_DIR on the PORT given', async () => {
-    // A port that was free a moment ago.
-    const probe = http.createServer();
-    await listen(probe);
-    const free = (probe.address() as AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+  it('refuses a headers file the parser cannot read', () => {
+    const folder = path.join(dir, 'bad-headers');
+    fs.cpSync(root, folder, { recursive: true, verbatimSymlinks: true });
+    fs.appendFileSync(path.join(folder, '_headers'), '  : no name\n');
+    expectOneLineFailure(
+      run({ PORT: '0', DIST_DIR: folder }),
+      /_headers in .*Missing header name/,
+    );
+  });
 
+  it('serves DIST_DIR on the port it was given and says which', async () => {
     const child = spawn(process.execPath, [SERVE], {
-      env: { ...process.env, DIST_DIR: root, PORT: String(free) },
+      env: { ...process.env, DIST_DIR: root, PORT: '0' },
     });
     try {
       const stdout = await new Promise<string>((resolve, reject) => {
@@ -374,8 +623,11 @@ describe('command line', () => {
         child.stdout.once('data', resolve);
         child.on('exit', (code) => reject(new Error(`Exited with ${code}.`)));
       });
-      expect(stdout).toBe(`Serving ${root} at http://127.0.0.1:${free}\n`);
-      const response = await request('/no/such/page', {}, free);
+      const match = /^Serving (.*) at http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(
+        stdout,
+      );
+      expect(match?.[1]).toBe(root);
+      const response = await request('/no/such/page', {}, Number(match?.[2]));
       expect(response.status).toBe(200);
       expect(response.body).toEqual(FILES[PAGE]);
     } finally {
