@@ -1,10 +1,13 @@
-// `npm run bench`: builds the app, a blank Expo app (bench/blank) and a static
-// page with the same greeting (bench/static), then measures them side by side
-// in one run and prints the figures with their ratios.
-const { spawnSync } = require('child_process');
+// `npm run bench`: the app beside a blank Expo app (bench/blank) and a static
+// page with the same greeting (bench/static), measured in one run. The table
+// of measures is printed and written, with the machine, to
+// docs/performance.md.
+const { execFile, spawnSync } = require('child_process');
+const { once } = require('events');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
+const { promisify } = require('util');
 const zlib = require('zlib');
 
 // The bench's own packages (Lighthouse among them) stay out of the app's
@@ -23,94 +26,43 @@ if (!fs.existsSync(path.join(__dirname, 'node_modules'))) {
   }
 }
 
-const { HERMES_UNSET, hermesDir } = require('../tools/android/hermes-host');
+const {
+  HERMES_UNSET,
+  hermesDir,
+  hermesHostCommand,
+} = require('../tools/android/hermes-host');
 const { buildAndroidRelease } = require('../tools/android/release-build');
-const { launchChromium } = require('../tools/chromium');
+const {
+  CHROMIUM_FLAGS,
+  MISSING_CHROMIUM,
+  findChromium,
+  launchChromium,
+} = require('../tools/chromium');
 const { TREE_SHAKING, runExpo } = require('../tools/expo');
 const { createServer, listen } = require('../tools/static-server');
 const { exportWeb } = require('../tools/web-export');
 const { copyWebFont } = require('../tools/web-font');
-const { breakdown } = require('./breakdown');
-const {
-  HERMES_CPU,
-  hermesStartup,
-  nodeStartup,
-  themeShare,
-} = require('./android');
-const { interleaved } = require('./interleave');
-const { SECURITY_AUDITS, auditPage, runLighthouse } = require('./lighthouse');
 
 const ROOT = path.join(__dirname, '..');
+const BLANK = path.join(__dirname, 'blank');
+const REPORT = path.join(ROOT, 'docs', 'performance.md');
+const NODE_HOST = path.join(ROOT, 'tools', 'android', 'node-host.js');
 const LOADS = Number(process.env.BENCH_LOADS ?? 31);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const BOOTS = Number(process.env.BENCH_BOOTS ?? 21);
 const HERMES_BOOTS = Number(process.env.BENCH_HERMES_BOOTS ?? 31);
-const HERMES_PROFILES = Number(process.env.BENCH_HERMES_PROFILES ?? 31);
+const CPU = String(process.env.BENCH_CPU ?? os.cpus().length - 1);
 const GREETING = 'Welcome Tavrolen';
-
-function expoExport(
-  projectRoot,
-  platform,
-  outputDir,
-  { env, flags = [] } = {},
-) {
-  return runExpo(
-    ['export', '--platform', platform, '--output-dir', outputDir, ...flags],
-    { cwd: projectRoot, env },
-  ).then(() => outputDir);
-}
-
-function webBytes(dir) {
-  const files = [path.join(dir, 'index.html')];
-  const js = path.join(dir, '_expo/static/js/web');
-  if (fs.existsSync(js)) {
-    files.push(
-      ...fs
-        .readdirSync(js)
-        .filter((name) => name.endsWith('.js'))
-        .map((name) => path.join(js, name)),
-    );
-  }
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = fs.readFileSync(file);
-    raw += bytes.length;
-    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip };
-}
-
-// A web build with source maps, as it ships without them. The two differ
-// only by the map files and the two comment lines that end each bundle
-// (checked on the app's and the blank app's exports), so those are removed
-// from a copy rather than the app being built again.
-function withoutSourceMaps(dir, copy) {
-  fs.cpSync(dir, copy, { recursive: true });
-  for (const file of fs.readdirSync(copy, { recursive: true })) {
-    const full = path.join(copy, file);
-    if (file.endsWith('.js.map')) {
-      fs.rmSync(full);
-    } else if (file.endsWith('.js')) {
-      const js = fs.readFileSync(full, 'utf8');
-      const stripped = js.replace(
-        /\n\/\/# sourceMappingURL=\S+\n\/\/# debugId=\S+$/,
-        '',
-      );
-      if (stripped === js && js.includes('//# sourceMappingURL=')) {
-        throw new Error(`${full} names its source map in an unknown form`);
-      }
-      fs.writeFileSync(full, stripped);
-    }
-  }
-  return copy;
-}
-
-function jsBundle(dir, platform) {
-  const js = path.join(dir, '_expo/static/js', platform);
-  const name = fs.readdirSync(js).find((file) => file.endsWith('.js'));
-  return path.join(js, name);
-}
+const PAGES = ['static', 'blank', 'app'];
+const SECURITY_AUDITS = [
+  'csp-xss',
+  'origin-isolation',
+  'clickjacking-mitigation',
+  'trusted-types-xss',
+];
+// Lighthouse's own failures to record a trace, which it asks to retry.
+const RETRIED = new Set(['NO_NAVSTART', 'NO_FCP', 'NO_TRACING_STARTED']);
+const execute = promisify(execFile);
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -120,21 +72,46 @@ function median(values) {
     : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-// For each name, the median of each of `keys` over its runs.
-function medians(results, keys) {
+// Measures each name `rounds` times, one measurement at a time, in an order
+// that rotates every round, after one measurement of each that is dropped.
+async function interleaved(names, rounds, measure, warmUp = true) {
+  const results = Object.fromEntries(names.map((name) => [name, []]));
+  for (const name of warmUp ? names : []) {
+    await measure(name);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(round + i) % names.length];
+      results[name].push(await measure(name));
+    }
+  }
+  return results;
+}
+
+function medians(results, pick) {
   return Object.fromEntries(
     Object.entries(results).map(([name, runs]) => [
       name,
-      Object.fromEntries(
-        keys.map((key) => [key, median(runs.map((run) => run[key]))]),
-      ),
+      median(runs.map(pick)),
     ]),
   );
 }
 
-// One cold load: the time the greeting is first painted (its largest
-// contentful paint, which the page's only text is) and the JS heap in use
-// once the page has settled and been collected.
+// The page and its bundles; an export's compressed copies are left out.
+function htmlAndJsGzipKiB(dir) {
+  const files = fs
+    .readdirSync(dir, { recursive: true })
+    .filter((file) => /(^index\.html|\.js)$/.test(file));
+  const sizes = files.map(
+    (file) =>
+      zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length,
+  );
+  return sizes.reduce((sum, size) => sum + size, 0) / 1024;
+}
+
+// One cold load: when the greeting is first painted (its largest contentful
+// paint, which the page's only text is) and the JS heap in use once the page
+// has settled and been collected, in MiB.
 async function load(browser, url) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -151,450 +128,334 @@ async function load(browser, url) {
       }),
   );
   if (paint.text !== GREETING) {
-    throw new Error(
-      `${url}: the largest paint was "${paint.text}", not the greeting`,
-    );
+    throw new Error(`${url}: the largest paint was "${paint.text}"`);
   }
   await page.waitForLoadState('networkidle');
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await context.close();
-  return { paint: paint.time, heap: usedSize };
+  return { paint: paint.time, heap: usedSize / 2 ** 20 };
 }
 
-function renderCost() {
-  const result = spawnSync(
-    process.execPath,
-    [
-      require.resolve('jest/bin/jest', { paths: [ROOT] }),
-      '--config',
-      path.join(__dirname, 'jest.config.js'),
-      '--silent=false',
-    ],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, NODE_ENV: 'production' },
-    },
-  );
-  const match = /RENDER (\{.*\})/.exec(result.stdout + result.stderr);
-  if (!match) {
-    throw new Error(
-      `The render benchmark failed:\n${result.stdout}\n${result.stderr}`,
-    );
+// One boot of `bundle` in a fresh process: the timings that `pick` takes from
+// its report, in ms from the start of the bundle's evaluation.
+async function boot(bundle, [command, ...args], pick = (report) => report) {
+  const { stdout } = await execute(command, args, { maxBuffer: 16 * 2 ** 20 });
+  const timings = pick(JSON.parse(stdout));
+  if (timings.firstCommit === undefined) {
+    throw new Error(`${bundle} committed nothing`);
   }
-  return JSON.parse(match[1]);
+  return timings;
 }
 
-function printTable(rows) {
-  const widths = rows[0].map((_, column) =>
-    Math.max(...rows.map((row) => row[column].length)),
+const bootInNode = (bundle) =>
+  boot(bundle, [process.execPath, NODE_HOST, bundle]);
+
+const bootPinned = (bundle, profile) =>
+  boot(
+    bundle,
+    ['taskset', '-c', CPU, ...hermesHostCommand(bundle, {}, profile)],
+    (report) => report.timings,
   );
-  const line = (row) =>
-    `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-  console.log();
-  console.log(line(rows[0]));
-  console.log(`| ${widths.map((width) => '-'.repeat(width)).join(' | ')} |`);
-  rows.slice(1).forEach((row) => console.log(line(row)));
+
+// The share of the first render (the end of the bundle's evaluation to the
+// first commit) with WelcomeApp on the stack, from Hermes's sampling profiler
+// over `runs` boots; Hermes's optimiser inlines the theme's generation into
+// WelcomeApp.
+async function welcomeAppShare(bundle, runs, dir) {
+  let render = 0;
+  let app = 0;
+  for (let run = 0; run < runs; run++) {
+    const samples = path.join(dir, `samples-${run}.json`);
+    const timings = await bootPinned(bundle, { samples, hz: 10_000 });
+    const trace = JSON.parse(fs.readFileSync(samples, 'utf8'));
+    const frames = trace.stackFrames;
+    for (const { ts, sf } of trace.samples) {
+      const at = Number(ts) / 1000 - timings.origin;
+      if (at >= timings.evaluated && at <= timings.firstCommit) {
+        render++;
+        for (let id = sf; id in frames; id = frames[id].parent) {
+          if (frames[id].name.replace(/\(.*\)$/, '') === 'WelcomeApp') {
+            app++;
+            break;
+          }
+        }
+      }
+    }
+  }
+  return { share: app / render, samples: render };
 }
 
-function kb(bytes) {
-  return (bytes / 1024).toFixed(1);
+// One run of Lighthouse's default mobile configuration (a phone's screen,
+// simulated slow 4G, a 4x slower CPU) on `url`, auditing `onlyCategories`, in
+// a fresh headless Chromium that Lighthouse's launcher starts and kills.
+// Killed, Chromium leaves its own temporary folder behind, so that goes into
+// `tmp`. A run whose trace Lighthouse failed to record is tried again, twice
+// at most.
+async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
+  const chromePath = findChromium();
+  if (!chromePath) {
+    throw new Error(`Cannot run Lighthouse: ${MISSING_CHROMIUM}.`);
+  }
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const chrome = await launch({
+    chromePath,
+    chromeFlags: ['--headless', ...CHROMIUM_FLAGS, ...root],
+    envVars: { ...process.env, TMPDIR: tmp },
+  });
+  let lhr;
+  try {
+    ({ lhr } = await lighthouse(url, {
+      port: chrome.port,
+      logLevel: 'error',
+      onlyCategories,
+    }));
+  } finally {
+    // The launcher removes the profile it made again once Chromium has
+    // exited, which its helper processes may write to until then.
+    const { exitCode, signalCode } = chrome.process;
+    const exited = exitCode ?? signalCode ?? once(chrome.process, 'close');
+    chrome.kill();
+    await exited;
+  }
+  if (!lhr.runtimeError) {
+    return lhr;
+  }
+  if (!RETRIED.has(lhr.runtimeError.code) || tries === 1) {
+    throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  }
+  return lighthouseReport(url, onlyCategories, tmp, tries - 1);
 }
 
-// A ratio, or both figures where the second is zero.
-function ratio(a, b, digits = 0) {
-  return b === 0
-    ? `${a.toFixed(digits)} vs ${b.toFixed(digits)}`
-    : `${(a / b).toFixed(2)}x`;
+async function lighthouseRun(url, tmp) {
+  const { audits, categories } = await lighthouseReport(
+    url,
+    ['performance'],
+    tmp,
+  );
+  const element =
+    audits['largest-contentful-paint-element'].details?.items?.[0]?.items?.[0]
+      ?.node?.nodeLabel;
+  if (element !== GREETING) {
+    throw new Error(`Lighthouse on ${url}: the largest paint was ${element}`);
+  }
+  return {
+    lcp: audits['largest-contentful-paint'].numericValue,
+    tbt: audits['total-blocking-time'].numericValue,
+    score: categories.performance.score,
+  };
 }
 
-// Hermes: the app against the blank app tree-shaken as the app is.
-function hermesRows({ app, blankShaken: blank, theme }) {
-  const row = (label, key, target = '') => [
-    label,
-    '',
-    blank[key].toFixed(1),
-    app[key].toFixed(1),
-    ratio(app[key], blank[key]),
-    '',
-    target,
-  ];
+// The scores of the other categories, and how many findings the security
+// audits rate High.
+async function otherCategories(url, tmp) {
+  const { audits, categories } = await lighthouseReport(
+    url,
+    ['accessibility', 'best-practices', 'seo'],
+    tmp,
+  );
+  const findings = SECURITY_AUDITS.flatMap(
+    (id) => audits[id].details?.items ?? [],
+  ).flatMap((item) => [item, ...(item.subItems?.items ?? [])]);
+  return {
+    accessibility: categories.accessibility.score,
+    practices: categories['best-practices'].score,
+    seo: categories.seo.score,
+    high: findings.filter((item) => item.severity === 'High').length,
+    failed: Object.values(audits)
+      .filter((audit) => audit.score === 0)
+      .map((audit) => audit.id),
+  };
+}
+
+const bold = (text, missed) => (missed ? `**${text}**` : text);
+
+function row(label, values, digits, ratio = '', target = '') {
+  const cell = (value) =>
+    typeof value === 'number' ? value.toFixed(digits) : (value ?? '');
+  return [label, ...PAGES.map((page) => cell(values[page])), ratio, target];
+}
+
+// The app against `base`, at most `limit` times it.
+function ratioRow(label, values, digits, base, limit) {
+  const ratio = values.app / values[base];
+  const text = bold(`${ratio.toFixed(2)}x ${base}`, ratio > limit);
+  return row(label, values, digits, text, limit ? `≤ ${limit}x ${base}` : '');
+}
+
+// The app's figure against `target`, which it meets unless `missed`.
+function targetRow(label, values, digits, target, missed) {
+  const app = bold(values.app.toFixed(digits), missed);
+  return row(label, { ...values, app }, digits, '', target);
+}
+
+// A table as Prettier writes one in Markdown.
+function markdownTable(rows) {
+  const widths = rows[0].map((_, column) =>
+    Math.max(3, ...rows.map((cells) => cells[column].length)),
+  );
+  const line = (cells) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  const rule = widths.map((width) => '-'.repeat(width));
+  return [rows[0], rule, ...rows.slice(1)].map(line).join('\n');
+}
+
+function tableRows({ loads, web, android, node, hermes, lighthouse, other }) {
+  const paint = medians(loads, (run) => run.paint);
+  const heap = medians(loads, (run) => run.heap);
+  const lcp = medians(lighthouse, (run) => run.lcp);
+  const gap = lcp.app - lcp.static;
+  const tbt = medians(lighthouse, (run) => run.tbt);
+  const score = medians(lighthouse, (run) => run.score);
+  const scores = (key) =>
+    Object.fromEntries(PAGES.map((page) => [page, other[page][key]]));
+  const { accessibility, practices, seo, high } = Object.fromEntries(
+    Object.keys(other.app).map((key) => [key, scores(key)]),
+  );
+  // prettier-ignore
   return [
-    row(
-      `Android JS, evaluation to first commit in Hermes (blank tree-shaken), ms (median of ${HERMES_BOOTS})`,
-      'firstCommit',
-      '≤ 2.5x blank',
-    ),
-    row('  of which evaluating the bundle, ms', 'evaluated'),
-    row('  of which the first render, ms', 'render'),
-    [
-      `    of which WelcomeApp: the theme’s generation, ms (${(theme.share * 100).toFixed(0)}% of ${theme.samples} samples)`,
-      '',
-      '',
-      (theme.share * app.render).toFixed(1),
-      '',
-      '',
-      '',
-    ],
-    row('Hermes host process, spawn to exit, ms (median)', 'process'),
+    ['measure', 'static page', 'blank Expo app', 'app', 'ratio', 'target'],
+    ratioRow('greeting first painted, ms', paint, 1, 'static', 1.15),
+    ratioRow('JS heap after load, MiB', heap, 2, 'blank', 1.45),
+    ratioRow('web HTML+JS, KiB gzip', web, 1, 'blank', 1.35),
+    ratioRow('the same, blank tree-shaken too', web.shaken, 1, 'blank'),
+    ratioRow('Android Hermes module as released, KiB', android, 1, 'blank', 1.12),
+    ratioRow('the same, blank tree-shaken too', android.shaken, 1, 'blank'),
+    ratioRow('Node host: evaluation to first commit, ms', node, 1, 'blank', 2),
+    ...(hermes ? [
+      ratioRow('Hermes host: the same (¹)', hermes.firstCommit, 1, 'blank', 2.5),
+      row(`of which WelcomeApp (${(hermes.share * 100).toFixed(0)}% of ${hermes.samples} samples of the first render)`, { app: hermes.share * hermes.render }, 1),
+    ] : []),
+    row('Lighthouse: largest contentful paint, ms', lcp, 0, bold(`static ${gap <= -0.5 ? '-' : '+'} ${Math.abs(gap).toFixed(0)}`, gap > 200), '≤ static + 200'),
+    targetRow('Lighthouse: total blocking time, ms', tbt, 0, '≤ 150', tbt.app > 150),
+    targetRow('Lighthouse: performance score', score, 2, '≥ 0.98', score.app < 0.98),
+    targetRow('Lighthouse: accessibility', accessibility, 2, '1.00', accessibility.app < 1),
+    targetRow('Lighthouse: best practices', practices, 2, '1.00', practices.app < 1),
+    targetRow('Lighthouse: SEO', seo, 2, '1.00', seo.app < 1),
+    targetRow('Lighthouse: High security findings', high, 0, 'none', high.app > 0),
   ];
+}
+
+function report(table, { hermes, other }) {
+  const cpus = os.cpus();
+  const memory = (os.totalmem() / 2 ** 30).toFixed(1);
+  const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  const names = (ids) => ids.map((id) => `\`${id}\``).join(', ') || 'none';
+  return `# Performance
+
+\`npm run bench\` on ${date} UTC, on ${cpus[0].model.trim()} (${cpus.length} cores, ${memory} GiB of memory), Node ${process.version}:
+
+${table}
+
+Each figure is the median of one run's interleaved measurements: ${LOADS} cold loads of each page in headless Chromium on loopback, ${BOOTS} boots of each Android bundle in the Node host, ${HERMES_BOOTS} in the Hermes host and ${LIGHTHOUSE_RUNS} Lighthouse runs (its default mobile run: simulated slow 4G, 4x CPU slowdown); the other Lighthouse categories are one run. Ratios are the app's against the column they name; a figure that misses its target is in bold. The blank Expo app is built as Expo builds it, and tree-shaken as the app is where a row says so.
+
+(¹) ${hermes ? 'Against the blank app tree-shaken; each boot a fresh process pinned to one core.' : `Skipped: ${HERMES_UNSET}.`}
+
+The security findings are those of ${names(SECURITY_AUDITS)}. Audits the app fails: ${names(other.app.failed)}.
+`;
 }
 
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-bench-'));
-  const blankRoot = path.join(__dirname, 'blank');
-  // Each baseline is built once per tree-shaking setting, with source maps:
-  // the app, tree-shaken by its .env; the blank app as Expo builds it, and
-  // tree-shaken too.
-  console.log('Building the app, the blank Expo app and the static page…');
-  const withMaps = { flags: ['--source-maps'] };
-  const [appWeb, blankWeb, blankShakenWeb] = await Promise.all([
-    exportWeb(path.join(work, 'app-web'), { flags: ['--source-maps'] }).then(
-      () => path.join(work, 'app-web'),
-    ),
-    expoExport(blankRoot, 'web', path.join(work, 'blank-web'), withMaps),
-    expoExport(blankRoot, 'web', path.join(work, 'blank-web-shaken'), {
-      ...withMaps,
-      env: TREE_SHAKING,
-    }),
-  ]);
-  const builds = {
-    app: appWeb,
-    blank: blankWeb,
-    blankShaken: blankShakenWeb,
-    static: path.join(work, 'static'),
-  };
-  copyWebFont(builds.static);
-  fs.copyFileSync(
-    path.join(__dirname, 'static', 'index.html'),
-    path.join(builds.static, 'index.html'),
-  );
-  // The Android JavaScript as a release build makes it (the prebuilt
-  // project's bundle command and hermesc, with source maps, which keep debug
-  // information out of the bytecode): the Hermes module, and the JavaScript it
-  // is compiled from, which the Node host boots.
-  const [appAndroid, blankAndroid, blankShakenAndroid] = await Promise.all([
-    buildAndroidRelease(ROOT, path.join(work, 'app-android')),
-    buildAndroidRelease(blankRoot, path.join(work, 'blank-android')),
-    buildAndroidRelease(blankRoot, path.join(work, 'blank-android-shaken'), {
-      env: TREE_SHAKING,
-    }),
-  ]);
-  const android = {
-    app: fs.statSync(appAndroid.module).size,
-    blank: fs.statSync(blankAndroid.module).size,
-    blankShaken: fs.statSync(blankShakenAndroid.module).size,
-  };
-
-  console.log(`The Android bundles in the Node host, ${BOOTS} runs each…`);
-  const nodeBoots = await nodeStartup(
-    { blank: blankAndroid.js, app: appAndroid.js },
-    BOOTS,
-  );
-  const startup = medians(nodeBoots, ['evaluated', 'firstCommit']);
-
-  let hermes = null;
-  if (hermesDir()) {
-    console.log(
-      `The Hermes modules in Hermes on CPU ${HERMES_CPU}, ${HERMES_BOOTS} runs each, then ${HERMES_PROFILES} sampled…`,
-    );
-    const hermesBoots = await hermesStartup(
-      { blankShaken: blankShakenAndroid.module, app: appAndroid.module },
-      HERMES_BOOTS,
-    );
-    hermes = medians(hermesBoots, ['evaluated', 'firstCommit', 'process']);
-    for (const runs of Object.values(hermes)) {
-      runs.render = runs.firstCommit - runs.evaluated;
-    }
-    hermes.theme = await themeShare(appAndroid.module, HERMES_PROFILES);
-  } else {
-    console.log(`Hermes SKIPPED: ${HERMES_UNSET}.`);
-  }
-
-  // Lighthouse gets the web builds as they ship, without source maps: with a
-  // map named in the bundle its runs showed more main-thread work and
-  // blocking time on the same page.
-  const shipped = {
-    app: withoutSourceMaps(builds.app, path.join(work, 'app-web-shipped')),
-    blank: withoutSourceMaps(
-      builds.blank,
-      path.join(work, 'blank-web-shipped'),
-    ),
-    static: builds.static,
-  };
-
+  const dir = (name) => path.join(work, name);
   const servers = [];
-  const origins = {};
-  const shippedOrigins = {};
-  for (const name of ['static', 'blank', 'app']) {
-    for (const [dirs, urls] of [
-      [builds, origins],
-      [shipped, shippedOrigins],
-    ]) {
-      const server = createServer(dirs[name]);
-      servers.push(server);
-      urls[name] = await listen(server);
-    }
-  }
-
-  const order = ['static', 'blank', 'app'];
-  let samples;
-  let audits;
-  const categories = {};
   try {
-    const browser = await launchChromium();
-    try {
-      samples = await interleaved(
-        order,
-        LOADS,
-        (name) => load(browser, origins[name] + '/'),
-        { warmUp: true },
+    copyWebFont(dir('static'));
+    fs.copyFileSync(
+      path.join(__dirname, 'static', 'index.html'),
+      path.join(dir('static'), 'index.html'),
+    );
+    const exportBlank = (name, env) =>
+      runExpo(['export', '--platform', 'web', '--output-dir', dir(name)], {
+        cwd: BLANK,
+        env,
+      });
+    console.log('Building the app and the blank Expo app for the web…');
+    await Promise.all([
+      exportWeb(dir('app')),
+      exportBlank('blank'),
+      exportBlank('blankShaken', TREE_SHAKING),
+    ]);
+    console.log('… and for Android, as a release build makes them…');
+    const [app, blank, blankShaken] = await Promise.all([
+      buildAndroidRelease(ROOT, dir('app-android')),
+      buildAndroidRelease(BLANK, dir('blank-android')),
+      buildAndroidRelease(BLANK, dir('blank-android-shaken'), {
+        env: TREE_SHAKING,
+      }),
+    ]);
+    const kib = (build) => fs.statSync(build.module).size / 1024;
+    const gzip = (name) => htmlAndJsGzipKiB(dir(name));
+    const web = {
+      static: gzip('static'),
+      blank: gzip('blank'),
+      app: gzip('app'),
+    };
+    web.shaken = { blank: gzip('blankShaken'), app: web.app };
+    const android = { blank: kib(blank), app: kib(app) };
+    android.shaken = { blank: kib(blankShaken), app: android.app };
+
+    console.log(`The Node host, ${BOOTS} boots each…`);
+    const js = { blank: blank.js, app: app.js };
+    const node = medians(
+      await interleaved(['blank', 'app'], BOOTS, (name) =>
+        bootInNode(js[name]),
+      ),
+      (run) => run.firstCommit,
+    );
+    let hermes = null;
+    if (hermesDir()) {
+      console.log(
+        `Hermes on CPU ${CPU}, ${HERMES_BOOTS} boots each, then sampled…`,
       );
-    } finally {
-      await browser.close();
+      const modules = { blank: blankShaken.module, app: app.module };
+      const boots = await interleaved(['blank', 'app'], HERMES_BOOTS, (name) =>
+        bootPinned(modules[name]),
+      );
+      hermes = {
+        firstCommit: medians(boots, (run) => run.firstCommit),
+        render: median(boots.app.map((run) => run.firstCommit - run.evaluated)),
+        ...(await welcomeAppShare(app.module, HERMES_BOOTS, work)),
+      };
+    } else {
+      console.log(`Hermes SKIPPED: ${HERMES_UNSET}.`);
     }
-    console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page…`);
-    audits = await interleaved(order, LIGHTHOUSE_RUNS, async (name) => {
-      const run = await runLighthouse(shippedOrigins[name] + '/');
-      if (run.lcpText !== GREETING) {
-        throw new Error(
-          `Lighthouse on ${name}: the largest paint was "${run.lcpText}", not the greeting`,
-        );
-      }
-      return run;
-    });
-    console.log('Lighthouse, the other categories, once for each page…');
-    for (const name of order) {
-      categories[name] = await auditPage(shippedOrigins[name] + '/');
+
+    const urls = {};
+    for (const name of PAGES) {
+      servers.push(createServer(dir(name)));
+      urls[name] = `${await listen(servers.at(-1))}/`;
     }
+    console.log(`${LOADS} cold loads of each page in Chromium…`);
+    const browser = await launchChromium();
+    const loads = await interleaved(PAGES, LOADS, (name) =>
+      load(browser, urls[name]),
+    ).finally(() => browser.close());
+    console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page, then one…`);
+    const lighthouse = await interleaved(
+      PAGES,
+      LIGHTHOUSE_RUNS,
+      (name) => lighthouseRun(urls[name], work),
+      false,
+    );
+    const other = {};
+    for (const name of PAGES) {
+      other[name] = await otherCategories(urls[name], work);
+    }
+
+    const results = { loads, web, android, node, hermes, lighthouse, other };
+    const table = markdownTable(tableRows(results));
+    console.log(`\n${table}`);
+    fs.mkdirSync(path.dirname(REPORT), { recursive: true });
+    fs.writeFileSync(REPORT, report(table, results));
+    console.log(`\nWritten to ${path.relative(ROOT, REPORT)}.`);
   } finally {
     servers.forEach((server) => server.close());
+    fs.rmSync(work, { recursive: true, force: true });
   }
-
-  const paint = {};
-  const heap = {};
-  for (const [name, runs] of Object.entries(samples)) {
-    paint[name] = median(runs.map((run) => run.paint));
-    heap[name] = median(runs.map((run) => run.heap));
-  }
-  const bytes = {
-    static: webBytes(builds.static),
-    blank: webBytes(builds.blank),
-    blankShaken: webBytes(builds.blankShaken),
-    app: webBytes(builds.app),
-  };
-  const render = renderCost();
-
-  const rows = [
-    [
-      'measure',
-      'static page',
-      'blank Expo',
-      'app',
-      'app / blank',
-      'app / static',
-      'target',
-    ],
-    [
-      `first paint of the greeting, ms (median of ${LOADS})`,
-      paint.static.toFixed(1),
-      paint.blank.toFixed(1),
-      paint.app.toFixed(1),
-      ratio(paint.app, paint.blank, 1),
-      ratio(paint.app, paint.static, 1),
-      '≤ 1.15x static',
-    ],
-    [
-      'web HTML+JS, KiB gzip',
-      kb(bytes.static.gzip),
-      kb(bytes.blank.gzip),
-      kb(bytes.app.gzip),
-      ratio(bytes.app.gzip, bytes.blank.gzip),
-      '',
-      '≤ 1.35x blank',
-    ],
-    [
-      'web HTML+JS, KiB gzip (blank tree-shaken too)',
-      '',
-      kb(bytes.blankShaken.gzip),
-      kb(bytes.app.gzip),
-      ratio(bytes.app.gzip, bytes.blankShaken.gzip),
-      '',
-      '',
-    ],
-    [
-      'Android Hermes module as released, KiB',
-      '',
-      kb(android.blank),
-      kb(android.app),
-      ratio(android.app, android.blank),
-      '',
-      '≤ 1.12x blank',
-    ],
-    [
-      'Android Hermes module (blank tree-shaken too), KiB',
-      '',
-      kb(android.blankShaken),
-      kb(android.app),
-      ratio(android.app, android.blankShaken),
-      '',
-      '',
-    ],
-    [
-      `Android JS, evaluation to first commit in the Node host, ms (median of ${BOOTS})`,
-      '',
-      startup.blank.firstCommit.toFixed(1),
-      startup.app.firstCommit.toFixed(1),
-      ratio(startup.app.firstCommit, startup.blank.firstCommit),
-      '',
-      '≤ 2.0x blank',
-    ],
-    [
-      '  of which evaluating the bundle, ms',
-      '',
-      startup.blank.evaluated.toFixed(1),
-      startup.app.evaluated.toFixed(1),
-      ratio(startup.app.evaluated, startup.blank.evaluated),
-      '',
-      '',
-    ],
-    ...(hermes ? hermesRows(hermes) : []),
-    [
-      'JS heap after load, MiB (median)',
-      (heap.static / 1048576).toFixed(2),
-      (heap.blank / 1048576).toFixed(2),
-      (heap.app / 1048576).toFixed(2),
-      ratio(heap.app, heap.blank),
-      '',
-      '≤ 1.45x blank',
-    ],
-    [
-      'WelcomeApp build, theme from the seed included, µs',
-      '',
-      '',
-      render.build.toFixed(1),
-      '',
-      '',
-      '',
-    ],
-    [
-      'WelcomeApp first render and commit, µs',
-      '',
-      '',
-      render.render.toFixed(1),
-      '',
-      '',
-      '',
-    ],
-  ];
-  printTable(rows);
-
-  const lighthouse = {};
-  for (const [name, runs] of Object.entries(audits)) {
-    lighthouse[name] = {};
-    for (const key of ['fcp', 'lcp', 'tbt', 'score']) {
-      lighthouse[name][key] = median(runs.map((run) => run[key]));
-    }
-  }
-  const lighthouseRow = (label, key, target) => [
-    label,
-    ...order.map((name) =>
-      key === 'score'
-        ? lighthouse[name][key].toFixed(2)
-        : lighthouse[name][key].toFixed(0),
-    ),
-    key === 'score' ? '' : ratio(lighthouse.app[key], lighthouse.blank[key]),
-    key === 'score' ? '' : ratio(lighthouse.app[key], lighthouse.static[key]),
-    target,
-  ];
-  const { static: page, app } = lighthouse;
-  const lcpGap = app.lcp - page.lcp;
-  console.log(
-    `\nLighthouse mobile (simulated slow 4G, 4x CPU slowdown), median of ${LIGHTHOUSE_RUNS}:`,
-  );
-  printTable([
-    [
-      'measure',
-      'static page',
-      'blank Expo',
-      'app',
-      'app / blank',
-      'app / static',
-      'target',
-    ],
-    lighthouseRow('first contentful paint, ms', 'fcp', ''),
-    lighthouseRow(
-      'largest contentful paint, ms',
-      'lcp',
-      `≤ static + 200 (now ${lcpGap >= 0 ? '+' : ''}${lcpGap.toFixed(0)})`,
-    ),
-    lighthouseRow('total blocking time, ms', 'tbt', '≤ 150'),
-    lighthouseRow('performance score', 'score', '≥ 0.98'),
-  ]);
-
-  console.log('\nLighthouse mobile, the other categories, one run:');
-  const categoryRows = [
-    ['accessibility', 'accessibility score'],
-    ['best-practices', 'best practices score'],
-    ['seo', 'SEO score'],
-  ].map(([id, label]) => [
-    label,
-    ...order.map((name) => categories[name].scores[id].toFixed(2)),
-    '1.00',
-  ]);
-  const securityRows = SECURITY_AUDITS.map((id) => [
-    `${id}: High findings`,
-    ...order.map((name) => String(categories[name].high[id])),
-    'none',
-  ]);
-  printTable([
-    ['measure', 'static page', 'blank Expo', 'app', 'target'],
-    ...categoryRows,
-    ...securityRows,
-  ]);
-  console.log(
-    `  failed audits on the app: ${categories.app.failed.join(', ') || 'none'}`,
-  );
-
-  const shares = [
-    [
-      'web bundle’s minified JavaScript',
-      [jsBundle(builds.blank, 'web')],
-      [jsBundle(builds.app, 'web')],
-    ],
-    [
-      'Android Hermes module’s bytecode',
-      [blankAndroid.module, blankAndroid.map],
-      [appAndroid.module, appAndroid.map],
-    ],
-  ];
-  for (const [label, blankFiles, appFiles] of shares) {
-    const blankShare = breakdown(...blankFiles);
-    const appShare = breakdown(...appFiles);
-    console.log(`\nWhere the ${label} goes, KiB (top 12):`);
-    console.log(
-      `  ${'package'.padEnd(36)} ${'blank'.padStart(8)} ${'app'.padStart(8)}`,
-    );
-    for (const [name, size] of [...appShare].slice(0, 12)) {
-      console.log(
-        `  ${name.padEnd(36)} ${kb(blankShare.get(name) ?? 0).padStart(8)} ${kb(size).padStart(8)}`,
-      );
-    }
-  }
-  if (hermes) {
-    const { callees, share } = hermes.theme;
-    const total = callees.reduce((sum, [, count]) => sum + count, 0);
-    console.log(
-      '\nWhere WelcomeApp’s render goes in Hermes, ms (sampled; by the function it calls):',
-    );
-    for (const [name, count] of callees.slice(0, 8)) {
-      const ms = ((count / total) * share * hermes.app.render).toFixed(2);
-      console.log(`  ${name.padEnd(36)} ${ms.padStart(8)}`);
-    }
-  }
-  fs.rmSync(work, { recursive: true, force: true });
 }
 
 main().catch((error) => {
