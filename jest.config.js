@@ -18,11 +18,5 @@ module.exports = {
       transformIgnorePatterns,
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
     },
-    {
-      displayName: 'browser',
-      testEnvironment: 'node',
-      transformIgnorePatterns,
-      testMatch: ['<rootDir>/test/browser/**/*.test.ts'],
-    },
   ],
 };
