@@ -2,9 +2,6 @@
 // the engine in HERMES_DIR and cached by the hash of its source and the
 // engine's identity, runs the bundle behind the fake native side
 // (fake-native.js).
-//
-// Run as a command, it boots one bundle and prints the boot's timings as JSON:
-// `node tools/android/hermes-host.js <bundle>`.
 const { execFile, execFileSync } = require('child_process');
 const crypto = require('crypto');
 const fs = require('fs');
@@ -14,19 +11,8 @@ const { promisify } = require('util');
 const { FAKE_NATIVE, hostOptions } = require('./options');
 
 const SOURCE = path.join(__dirname, 'hermes-host.cpp');
-const CACHE = path.join(
-  __dirname,
-  '..',
-  '..',
-  'node_modules',
-  '.cache',
-  'welcome-hermes-host',
-);
-const ENGINE_FILES = [
-  'lib/libhermesvm.so',
-  'include/hermes/hermes.h',
-  'include/jsi/jsi.h',
-];
+const CACHE = path.join(__dirname, '../../node_modules/.cache/hermes-host');
+const ENGINE = ['lib/libhermesvm.so', 'include/hermes/hermes.h', 'include/jsi'];
 
 // Why the Hermes engine is not used, where HERMES_DIR is not set.
 const HERMES_UNSET =
@@ -39,9 +25,7 @@ function hermesDir() {
   if (!dir) {
     return null;
   }
-  const lacking = ENGINE_FILES.filter(
-    (file) => !fs.existsSync(path.join(dir, file)),
-  );
+  const lacking = ENGINE.filter((file) => !fs.existsSync(path.join(dir, file)));
   if (lacking.length) {
     throw new Error(
       `HERMES_DIR is set to ${dir}, which lacks ${lacking.join(', ')}.`,
@@ -69,21 +53,11 @@ function hermesHost(dir = hermesDir()) {
   if (!fs.existsSync(binary)) {
     fs.mkdirSync(path.dirname(binary), { recursive: true });
     const building = `${binary}.${process.pid}`;
-    execFileSync(
-      compiler,
-      [
-        '-std=c++17',
-        '-O2',
-        SOURCE,
-        `-I${path.join(dir, 'include')}`,
-        `-L${lib}`,
-        '-lhermesvm',
-        `-Wl,-rpath,${lib}`,
-        '-o',
-        building,
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    // prettier-ignore
+    execFileSync(compiler, [
+      '-std=c++17', '-O2', SOURCE, `-I${path.join(dir, 'include')}`,
+      `-L${lib}`, '-lhermesvm', `-Wl,-rpath,${lib}`, '-o', building,
+    ], { stdio: ['ignore', 'ignore', 'pipe'] });
     // Another worker may have built it too; either copy will do.
     fs.renameSync(building, binary);
   }
@@ -118,9 +92,3 @@ module.exports = {
   hermesDir,
   hermesHostCommand,
 };
-
-if (require.main === module) {
-  bootInHermes(process.argv[2]).then(({ timings }) =>
-    console.log(JSON.stringify(timings)),
-  );
-}
