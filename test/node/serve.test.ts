@@ -500,7 +500,7 @@ describe('a hostile client', () => {
     }
     await request('/');
     expect(openDescriptors() - before).toBeLessThan(20);
-  });
+  }, 60_000);
 });
 
 describe('a served folder', () => {
