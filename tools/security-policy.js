@@ -1,13 +1,9 @@
 // What the web build lets the browser do. The app reads no network, takes no
 // input and embeds nothing, so the page may run its own bundle and its one
 // inline loader, use its own style sheets, font and icon, and nothing else.
-// The web export writes it into the page as a meta tag and, whole, as the
-// headers of every path in the export's _headers file, which `npm run serve`
-// sends and Netlify and Cloudflare Pages read.
 const crypto = require('crypto');
 
-// The one Trusted Types policy the page may create: the loader's, which
-// makes the bundle's URL into a script source.
+// The one Trusted Types policy the page may create: the loader's.
 const LOADER_POLICY = 'loader';
 
 // The features the browser would otherwise grant the page, all of which the
@@ -65,7 +61,6 @@ const FRAME_ANCESTORS = "frame-ancestors 'none'";
 // the same for as long as their name does.
 const CONTENT_NAMED = /[.-][0-9a-f]{32}[.@][^/]*$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-const REVALIDATE = 'no-cache';
 
 function hashSource(text) {
   return `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -112,7 +107,7 @@ function headersFile(policy, files) {
     headerBlock('/*', {
       'Content-Security-Policy': `${policy}; ${FRAME_ANCESTORS}`,
       ...HEADERS,
-      'Cache-Control': REVALIDATE,
+      'Cache-Control': 'no-cache',
     }),
     ...files
       .filter((file) => CONTENT_NAMED.test(file))
@@ -123,7 +118,6 @@ function headersFile(policy, files) {
 }
 
 module.exports = {
-  CONTENT_NAMED,
   contentSecurityPolicy,
   DENIED_FEATURES,
   FRAME_ANCESTORS,

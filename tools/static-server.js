@@ -5,220 +5,140 @@
 // is decided here is only the routing: the page for every path without a
 // file extension (the app has one screen for all of them), and a 404 for any
 // other path that names no file in the folder.
-const { execFile } = require('child_process');
 const fs = require('fs');
 const http = require('http');
 const path = require('path');
+const querystring = require('querystring');
 const { pathToFileURL } = require('url');
+const { Worker } = require('worker_threads');
 const mime = require('mime-types');
 const Negotiator = require('negotiator');
 const send = require('send');
 
 const HEADERS_FILE = '_headers';
 const PAGE = 'index.html';
-const POLICY_TAG = /<meta http-equiv="Content-Security-Policy" content="[^"]*"/;
 // The forms the export writes beside a text file, most preferred first.
-const ENCODINGS = [
-  ['br', '.br'],
-  ['gzip', '.gz'],
-];
-const PARSER = pathToFileURL(require.resolve('@netlify/headers-parser')).href;
+const SUFFIXES = { br: '.br', gzip: '.gz' };
+const NOT_ALLOWED = { Allow: 'GET, HEAD' };
+const CLIENT_ERRORS = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
 // The parser is an ES module, which Jest's module loader cannot load, so it
-// reads the file in a Node of its own.
+// runs in a thread of its own.
 const READ_RULES = `
-const [parser, file] = process.argv.slice(1);
-const { parseAllHeaders } = await import(parser);
-const { headers, errors } = await parseAllHeaders({ headersFiles: [file], minimal: false });
-process.stdout.write(JSON.stringify({
-  rules: headers.map((rule) => ({
-    for: rule.for,
-    values: rule.values,
-    source: rule.forRegExp.source,
-    flags: rule.forRegExp.flags,
-  })),
-  errors: errors.map((error) => error.message),
-}));
+const { parentPort, workerData } = require('worker_threads');
+import(workerData.parser).then(async ({ parseAllHeaders }) => {
+  const { headers, errors } = await parseAllHeaders(workerData.options);
+  parentPort.postMessage({ headers, errors: errors.map((error) => error.message) });
+});
 `;
 
-// The header rules of the folder's _headers file, in their order, each with
-// the pattern it applies to.
-/** @returns {Promise<{ for: string, values: Record<string, string>, pattern: RegExp }[]>} */
-function readRules(dir) {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [
-        '--input-type=module',
-        '--eval',
-        READ_RULES,
-        PARSER,
-        path.join(dir, HEADERS_FILE),
-      ],
-      (error, stdout) => {
-        if (error) {
-          reject(error);
-          return;
-        }
-        const { rules, errors } = JSON.parse(stdout);
-        if (errors.length) {
-          const messages = errors.join(' ').replace(/\s+/g, ' ');
-          reject(new Error(`${HEADERS_FILE} in ${dir}: ${messages}`));
-          return;
-        }
-        resolve(
-          rules.map((rule) => ({
-            for: rule.for,
-            values: rule.values,
-            pattern: new RegExp(rule.source, rule.flags),
-          })),
-        );
-      },
-    );
+// The rules of the folder's _headers file, in their order, each with the
+// pattern of the paths it applies to.
+/** @returns {Promise<{ for: string, values: Record<string, string>, forRegExp: RegExp }[]>} */
+async function readRules(dir) {
+  const workerData = {
+    parser: pathToFileURL(require.resolve('@netlify/headers-parser')).href,
+    options: { headersFiles: [path.join(dir, HEADERS_FILE)], minimal: false },
+  };
+  const { headers, errors } = await new Promise((resolve, reject) => {
+    new Worker(READ_RULES, { eval: true, workerData })
+      .once('message', resolve)
+      .once('error', reject);
   });
+  if (errors.length) {
+    const messages = errors.join(' ').replace(/\s+/g, ' ');
+    throw new Error(`${HEADERS_FILE} in ${dir}: ${messages}`);
+  }
+  return headers;
 }
 
 // As Netlify applies them: every rule whose pattern matches, a later one's
 // value replacing an earlier one's.
-function headersFor(rules, pathname) {
-  return Object.assign(
-    {},
-    ...rules
-      .filter((rule) => rule.pattern.test(pathname))
-      .map((rule) => rule.values),
-  );
+function headersFor(rules, matches) {
+  return Object.assign({}, ...rules.filter(matches).map((rule) => rule.values));
 }
 
-function isCompressedForm(name, names) {
-  return ENCODINGS.some(
-    ([, suffix]) => name.endsWith(suffix) && names.has(name.slice(0, -3)),
-  );
-}
-
-// The folder's files by URL path, each with the forms beside it, and the
+// The folder's files by URL path, each with the forms beside it and the
 // headers its rules give it. A symbolic link is listed only when it leads to
 // a file inside the folder; the compressed forms are reached only through
 // their file.
-function listFiles(dir, rules) {
+async function loadSite(dir) {
+  const rules = await readRules(dir);
   const real = fs.realpathSync(dir);
+  const isInside = (name) => {
+    try {
+      const target = fs.realpathSync(path.join(dir, name));
+      return target.startsWith(real + path.sep) && fs.statSync(target).isFile();
+    } catch {
+      return false;
+    }
+  };
   const names = new Set(
     fs
       .readdirSync(dir, { recursive: true })
       .map((name) => name.split(path.sep).join('/'))
-      .filter((name) => {
-        try {
-          const target = fs.realpathSync(path.join(dir, name));
-          return (
-            target.startsWith(real + path.sep) && fs.statSync(target).isFile()
-          );
-        } catch {
-          return false;
-        }
-      }),
+      .filter(isInside),
   );
+  const isCompressedForm = (name) =>
+    Object.values(SUFFIXES).some(
+      (suffix) =>
+        name.endsWith(suffix) && names.has(name.slice(0, -suffix.length)),
+    );
   const files = new Map();
   for (const name of names) {
-    if (isCompressedForm(name, names) || name === HEADERS_FILE) {
-      continue;
+    if (name !== HEADERS_FILE && !isCompressedForm(name)) {
+      files.set(name, {
+        name,
+        encodings: Object.keys(SUFFIXES).filter((coding) =>
+          names.has(name + SUFFIXES[coding]),
+        ),
+        headers: headersFor(rules, (rule) => rule.forRegExp.test(`/${name}`)),
+      });
     }
-    files.set(name, {
-      name,
-      type: mime.contentType(path.extname(name)) || 'application/octet-stream',
-      encodings: ENCODINGS.filter(([, suffix]) => names.has(name + suffix)),
-      headers: headersFor(rules, `/${name}`),
-    });
   }
-  return files;
-}
-
-async function loadSite(dir, id) {
-  if (id === null) {
-    return { id, files: new Map(), siteWide: {} };
-  }
-  const rules = await readRules(dir);
-  return {
-    id,
-    files: listFiles(dir, rules),
-    siteWide: Object.assign(
-      {},
-      ...rules.filter((rule) => rule.for === '/*').map((rule) => rule.values),
-    ),
-  };
-}
-
-function folderId(dir) {
-  const stats = fs.statSync(dir, { throwIfNoEntry: false });
-  return stats?.isDirectory() ? stats.ino : null;
-}
-
-// Whether the folder holds a page the web export made, with its policy, and
-// the headers file that goes with it.
-function isWebExport(dir) {
-  try {
-    const page = fs.readFileSync(path.join(dir, PAGE), 'utf8');
-    return (
-      POLICY_TAG.test(page) &&
-      fs.statSync(path.join(dir, HEADERS_FILE)).isFile()
-    );
-  } catch {
-    return false;
-  }
+  return { files, siteWide: headersFor(rules, (rule) => rule.for === '/*') };
 }
 
 // Repeated slashes count as one, as most servers read them. A path without
 // a file extension, or ending in a slash, is the app's page; any other path
 // is looked up as written.
 function fileFor(url, files) {
-  const query = url.indexOf('?');
-  const pathname = (query < 0 ? url : url.slice(0, query)).replace(
-    /\/{2,}/g,
-    '/',
-  );
-  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
-  if (!last.includes('.')) {
+  const pathname = url.split('?')[0].replace(/\/+/g, '/');
+  if (!/\.[^/]*$/.test(pathname)) {
     return files.get(PAGE);
   }
-  try {
-    return files.get(decodeURIComponent(pathname.slice(1)));
-  } catch {
-    return undefined;
-  }
-}
-
-function setHeaders(response, headers) {
-  for (const [name, value] of Object.entries(headers)) {
-    response.setHeader(name, value);
-  }
+  // Malformed escapes stay as written rather than throw.
+  return files.get(querystring.unescape(pathname.slice(1)));
 }
 
 function answerEmpty(response, status, headers) {
   for (const name of response.getHeaderNames()) {
     response.removeHeader(name);
   }
-  setHeaders(response, headers);
+  response.setHeaders(new Map(Object.entries(headers)));
   response.writeHead(status, { 'Content-Length': 0 }).end();
 }
 
 // An answer written straight to a socket that never became a request.
-function rawAnswer(status, headers) {
-  const lines = Object.entries({
-    ...headers,
-    'Content-Length': 0,
-    Connection: 'close',
-  }).map(([name, value]) => `${name}: ${value}`);
-  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n`;
+function answerSocket(socket, status, headers) {
+  const head = { ...headers, 'Content-Length': 0, Connection: 'close' };
+  const lines = Object.entries(head).map((header) => header.join(': '));
+  const statusLine = `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`;
+  socket.end([statusLine, ...lines, '', ''].join('\r\n'));
 }
 
 function serveFile(request, response, file, dir, site) {
-  const names = file.encodings.map(([name]) => name);
   // The smallest form the browser takes, whatever order it names them in.
-  const encoding = names.length
-    ? new Negotiator(request).encoding([...names, 'identity'], {
-        preferred: names,
-      })
-    : 'identity';
-  const suffix = file.encodings.find(([name]) => name === encoding)?.[1] ?? '';
-  setHeaders(response, file.headers);
-  response.setHeader('Content-Type', file.type);
+  const encoding = new Negotiator(request).encoding(
+    [...file.encodings, 'identity'],
+    { preferred: file.encodings },
+  );
+  const suffix = SUFFIXES[encoding] ?? '';
+  const type = mime.contentType(path.extname(file.name));
+  response.setHeaders(new Map(Object.entries(file.headers)));
+  response.setHeader('Content-Type', type || 'application/octet-stream');
   if (file.encodings.length) {
     response.setHeader('Vary', 'Accept-Encoding');
   }
@@ -236,10 +156,8 @@ function serveFile(request, response, file, dir, site) {
       if (response.headersSent) {
         response.destroy();
       } else {
-        answerEmpty(response, error.status ?? 500, {
-          ...site.siteWide,
-          ...error.headers,
-        });
+        const headers = { ...site.siteWide, ...error.headers };
+        answerEmpty(response, error.status ?? 500, headers);
       }
     })
     .pipe(response);
@@ -247,23 +165,25 @@ function serveFile(request, response, file, dir, site) {
 
 function createServer(root) {
   const dir = path.resolve(root);
-  // What the server's own error answers carry: the last export's site-wide
-  // headers.
-  let current = { siteWide: {} };
-  let site = loadSite(dir, folderId(dir));
-  site.then(
-    (loaded) => (current = loaded),
-    () => {},
-  );
   // The export replaces the whole folder, so a new folder means a new export.
+  let siteId;
+  let site;
+  // The last export's site-wide headers, for the server's own answers.
+  let current = { siteWide: {} };
   function currentSite() {
-    const id = folderId(dir);
-    site = site.then(
-      (loaded) => (loaded.id === id ? loaded : loadSite(dir, id)),
-      () => loadSite(dir, id),
-    );
-    return site.then((loaded) => (current = loaded));
+    const stats = fs.statSync(dir, { throwIfNoEntry: false });
+    const id = stats?.isDirectory() ? stats.ino : null;
+    if (id !== siteId) {
+      siteId = id;
+      site = id === null ? { files: new Map(), siteWide: {} } : loadSite(dir);
+      Promise.resolve(site).then(
+        (loaded) => (current = loaded),
+        () => (siteId = undefined),
+      );
+    }
+    return site;
   }
+  currentSite();
 
   const server = http.createServer(async (request, response) => {
     let loaded;
@@ -274,33 +194,26 @@ function createServer(root) {
       answerEmpty(response, 500, {});
       return;
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      answerEmpty(response, 405, { ...loaded.siteWide, Allow: 'GET, HEAD' });
-      return;
-    }
     const file = fileFor(request.url ?? '/', loaded.files);
-    if (!file) {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      answerEmpty(response, 405, { ...loaded.siteWide, ...NOT_ALLOWED });
+    } else if (!file) {
       answerEmpty(response, 404, loaded.siteWide);
-      return;
+    } else {
+      serveFile(request, response, file, dir, loaded);
     }
-    serveFile(request, response, file, dir, loaded);
   });
   // Node's own answers to a request it could not read, with the policy.
   server.on('clientError', (error, socket) => {
     if (!socket.writable || error.code === 'ECONNRESET') {
       socket.destroy();
-      return;
+    } else {
+      const status = CLIENT_ERRORS[error.code] ?? 400;
+      answerSocket(socket, status, current.siteWide);
     }
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? 408
-          : 400;
-    socket.end(rawAnswer(status, current.siteWide));
   });
   server.on('connect', (request, socket) => {
-    socket.end(rawAnswer(405, { ...current.siteWide, Allow: 'GET, HEAD' }));
+    answerSocket(socket, 405, { ...current.siteWide, ...NOT_ALLOWED });
   });
   return server;
 }
@@ -309,10 +222,9 @@ function listen(server, port = 0, host = '127.0.0.1') {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
-      const address = server.address();
-      resolve(`http://${host}:${address.port}`);
+      resolve(`http://${host}:${server.address().port}`);
     });
   });
 }
 
-module.exports = { createServer, isWebExport, listen, readRules };
+module.exports = { createServer, listen, readRules };

@@ -21,20 +21,21 @@ const GREETING = 'Welcome Tavrolen';
 const CHARSET = '<meta charset="utf-8" />';
 // Fonts and images are compressed formats already; the icon is a bitmap.
 const COMPRESSIBLE = /\.(css|html|ico|js|json|map|svg|txt|xml)$/;
-const POLICY_TAG = 'meta[http-equiv="Content-Security-Policy"]';
+const POLICY_TAG =
+  /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/;
 
+const { constants } = zlib;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 // Runs the exported bundle against the page in jsdom and returns the page's
 // markup and style sheet as the app renders them.
 async function render(outputDir, html) {
-  const dom = new JSDOM(html, {
+  const { window } = new JSDOM(html, {
     url: 'http://localhost/',
     runScripts: 'outside-only',
     pretendToBeVisual: true,
   });
-  const { window } = dom;
   const root = window.document.getElementById('root');
   for (const script of window.document.querySelectorAll('script[src]')) {
     const file = path.join(outputDir, script.getAttribute('src'));
@@ -51,33 +52,28 @@ async function render(outputDir, html) {
   // element rules and group markers; in the browser React Native Web takes
   // over this element and adds the rest as it creates them.
   const sheet = window.document.getElementById('react-native-stylesheet');
-  const classes = new Set(
-    [...root.querySelectorAll('[class]')].flatMap((element) => [
-      ...element.classList,
-    ]),
-  );
   const rules = [...sheet.sheet.cssRules]
     .map((rule) => rule.cssText)
     .filter((rule) => {
       const selector = /^\.([\w-]+)/.exec(rule);
-      return !selector || classes.has(selector[1]);
+      return !selector || root.getElementsByClassName(selector[1]).length;
     });
-  const rendered = {
-    markup: root.innerHTML,
+  const markup = root.innerHTML;
+  window.close();
+  return {
+    markup,
     styles: `<style id="${sheet.id}">${rules.join('\n')}</style>`,
   };
-  window.close();
-  return rendered;
 }
 
-// Runs in the page. The bundle is fetched only once the greeting has been
-// painted in its font, so that on a slow link it never shares the bandwidth
-// with the page and the font; it then hydrates the markup in place. The face
-// is blocking, so the first contentful paint is only the bare background: the
-// signal is the greeting's largest contentful paint, or the fonts being ready
-// once layout has asked for them, and then a frame. Where neither is to be
-// had (no paint timing, nothing pre-rendered, a hidden page) it starts after
-// the first frame instead, and a page hidden while it waits starts it at once.
+// Runs in the page. The bundle, which then hydrates the markup in place, is
+// fetched once the greeting is painted in its font, so that on a slow link it
+// never shares the bandwidth with the page and the font. The face is blocking,
+// so the first contentful paint is only the background: the signal is the
+// greeting's largest contentful paint, or the fonts being ready once layout
+// has asked for them, and then a frame. Without either (no paint timing,
+// nothing pre-rendered, a hidden page) it starts after the first frame, and a
+// page hidden while it waits starts it at once.
 function loadAfterFirstPaint(src, policyName) {
   let started = false;
   function load() {
@@ -85,8 +81,7 @@ function loadAfterFirstPaint(src, policyName) {
       return;
     }
     started = true;
-    // Where Trusted Types are enforced, a script's source must come from a
-    // policy: this one makes only the bundle's URL.
+    // Under Trusted Types a script's source comes from a policy: this one's.
     const policy =
       window.trustedTypes &&
       trustedTypes.createPolicy(policyName, {
@@ -134,8 +129,7 @@ function loadAfterFirstPaint(src, policyName) {
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   }
   if (document.fonts) {
-    // Before the first layout no face has been asked for, and the fonts
-    // would be ready at once.
+    // Before the first layout no face is asked for, so none is pending.
     afterFrame(function () {
       document.fonts.ready.then(function () {
         afterFrame(load);
@@ -144,28 +138,25 @@ function loadAfterFirstPaint(src, policyName) {
   }
 }
 
-// The page's content security policy, which allows its inline scripts,
-// style elements and style attributes by the hashes of their texts as the
-// browser parses them, in a meta tag ahead of everything it governs.
+// The page's security policy, which allows its inline scripts, style
+// elements and style attributes by the hashes of their texts as the browser
+// parses them, in a meta tag ahead of everything it governs.
 function withPolicy(page) {
   if (!page.includes(CHARSET)) {
     throw new Error('The exported page has no charset meta tag.');
   }
   const { document } = new JSDOM(page).window;
-  const texts = (selector, read) =>
+  const texts = (selector, read = (element) => element.textContent) =>
     [...document.querySelectorAll(selector)].map(read);
   const policy = contentSecurityPolicy({
-    scripts: texts('script:not([src])', (element) => element.textContent),
-    styles: texts('style', (element) => element.textContent),
+    scripts: texts('script:not([src])'),
+    styles: texts('style'),
     styleAttributes: texts('[style]', (element) =>
       element.getAttribute('style'),
     ),
   });
-  return page.replace(
-    CHARSET,
-    () =>
-      `${CHARSET}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-  );
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  return page.replace(CHARSET, () => `${CHARSET}\n    ${tag}`);
 }
 
 // The exported page with the rendered screen and its styles in it, the
@@ -192,26 +183,18 @@ async function prerenderedPage(html, { markup, styles }) {
   );
 }
 
-// Writes the export's _headers file, which states for each path what the
-// server or static host sends with it: the page's own policy from its meta
-// tag, with what only a header can carry, and the caching rules.
+// Writes the export's _headers file: for each path what the server or host
+// sends with it, the policy of the page's meta tag among them.
 function writeHeaders(dir) {
   const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const policy = new JSDOM(page).window.document
-    .querySelector(POLICY_TAG)
-    ?.getAttribute('content');
+  const policy = POLICY_TAG.exec(page)?.[1];
   if (!policy) {
     throw new Error('The exported page has no security policy.');
   }
   const files = fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) =>
-      path
-        .relative(dir, path.join(entry.parentPath, entry.name))
-        .split(path.sep)
-        .join('/'),
-    );
+    .readdirSync(dir, { recursive: true })
+    .filter((name) => fs.statSync(path.join(dir, name)).isFile())
+    .map((name) => name.split(path.sep).join('/'));
   fs.writeFileSync(path.join(dir, '_headers'), headersFile(policy, files));
 }
 
@@ -225,20 +208,15 @@ async function compress(dir) {
     names.map(async (name) => {
       const file = path.join(dir, name);
       const bytes = await fs.promises.readFile(file);
-      const [br, gz] = await Promise.all([
-        brotli(bytes, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]:
-              zlib.constants.BROTLI_MAX_QUALITY,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-          },
-        }),
-        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
-      ]);
-      for (const [extension, form] of [
-        ['br', br],
-        ['gz', gz],
-      ]) {
+      const params = {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      };
+      const forms = {
+        br: await brotli(bytes, { params }),
+        gz: await gzip(bytes, { level: constants.Z_BEST_COMPRESSION }),
+      };
+      for (const [extension, form] of Object.entries(forms)) {
         if (form.length < bytes.length) {
           await fs.promises.writeFile(`${file}.${extension}`, form);
         }
@@ -251,12 +229,8 @@ async function compress(dir) {
 // a server reading the folder meanwhile finds one whole export or the other.
 function replaceFolder(target, replacement) {
   const previous = `${replacement}.previous`;
-  try {
+  if (fs.existsSync(target)) {
     fs.renameSync(target, previous);
-  } catch (error) {
-    if (error.code !== 'ENOENT') {
-      throw error;
-    }
   }
   fs.renameSync(replacement, target);
   fs.rmSync(previous, { recursive: true, force: true });
@@ -278,8 +252,8 @@ async function exportWeb(outputDir, { flags = [], log = false } = {}) {
     copyWebFont(staging);
     const file = path.join(staging, 'index.html');
     const html = fs.readFileSync(file, 'utf8');
-    const rendered = await render(staging, html);
-    fs.writeFileSync(file, await prerenderedPage(html, rendered));
+    const page = await prerenderedPage(html, await render(staging, html));
+    fs.writeFileSync(file, page);
     writeHeaders(staging);
     await compress(staging);
     replaceFolder(outputDir, staging);
