@@ -1,7 +1,7 @@
 // `npm run bench`: the app beside a blank Expo app (bench/blank) and a static
-// page with the same greeting (bench/static), measured in one run. The table
-// of measures is printed and written, with the machine, to
-// docs/performance.md.
+// page with the same greeting (bench/static), and on a slow link beside itself
+// with its bundle held back, measured in one run. The table of measures is
+// printed and written, with the machine, to docs/performance.md.
 const { execFile, spawnSync } = require('child_process');
 const { once } = require('events');
 const fs = require('fs');
@@ -10,8 +10,7 @@ const path = require('path');
 const { promisify } = require('util');
 const zlib = require('zlib');
 
-// The bench's own packages (Lighthouse among them) stay out of the app's
-// install: bench/package.json holds them, installed here on first use.
+// Lighthouse and the bench's other packages stay out of the app's install.
 if (!fs.existsSync(path.join(__dirname, 'node_modules'))) {
   console.log('Installing the bench’s own packages into bench/node_modules…');
   const npm = process.env.npm_execpath;
@@ -26,34 +25,37 @@ if (!fs.existsSync(path.join(__dirname, 'node_modules'))) {
   }
 }
 
-const {
-  HERMES_UNSET,
-  hermesDir,
-  hermesHostCommand,
-} = require('../tools/android/hermes-host');
+const hermesHost = require('../tools/android/hermes-host');
 const { buildAndroidRelease } = require('../tools/android/release-build');
-const {
-  CHROMIUM_FLAGS,
-  MISSING_CHROMIUM,
-  findChromium,
-  launchChromium,
-} = require('../tools/chromium');
+const chromium = require('../tools/chromium');
 const { TREE_SHAKING, runExpo } = require('../tools/expo');
 const { createServer, listen } = require('../tools/static-server');
-const { exportWeb } = require('../tools/web-export');
+const webExport = require('../tools/web-export');
 const { copyWebFont } = require('../tools/web-font');
 
 const ROOT = path.join(__dirname, '..');
 const BLANK = path.join(__dirname, 'blank');
+const STATIC = path.join(__dirname, 'static');
 const REPORT = path.join(ROOT, 'docs', 'performance.md');
 const NODE_HOST = path.join(ROOT, 'tools', 'android', 'node-host.js');
 const LOADS = Number(process.env.BENCH_LOADS ?? 31);
+const SLOW_LOADS = Number(process.env.BENCH_SLOW_LOADS ?? 15);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const BOOTS = Number(process.env.BENCH_BOOTS ?? 21);
 const HERMES_BOOTS = Number(process.env.BENCH_HERMES_BOOTS ?? 31);
 const CPU = String(process.env.BENCH_CPU ?? os.cpus().length - 1);
+const SLOW_LINK = {
+  offline: false,
+  latency: 100,
+  downloadThroughput: 40 * 1024,
+  uploadThroughput: 40 * 1024,
+};
+const SLOW_CPU = { rate: 4 };
 const GREETING = 'Welcome Tavrolen';
 const PAGES = ['static', 'blank', 'app'];
+const HELD_BACK = 'held back';
+const LOADER = /<script>globalThis\.__EXPO_ROUTER_HYDRATE__[^<]*<\/script>/;
+const POLICY = /\s*<meta http-equiv="Content-Security-Policy"[^>]*>/;
 const SECURITY_AUDITS = [
   'csp-xss',
   'origin-isolation',
@@ -72,6 +74,16 @@ function median(values) {
     : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+// For each name, the median of `key` over its runs, or its one run's `key`.
+function byName(results, key) {
+  return Object.fromEntries(
+    Object.entries(results).map(([name, runs]) => [
+      name,
+      Array.isArray(runs) ? median(runs.map((run) => run[key])) : runs[key],
+    ]),
+  );
+}
+
 // Measures each name `rounds` times, one measurement at a time, in an order
 // that rotates every round, after one measurement of each that is dropped.
 async function interleaved(names, rounds, measure, warmUp = true) {
@@ -88,15 +100,6 @@ async function interleaved(names, rounds, measure, warmUp = true) {
   return results;
 }
 
-function medians(results, pick) {
-  return Object.fromEntries(
-    Object.entries(results).map(([name, runs]) => [
-      name,
-      median(runs.map(pick)),
-    ]),
-  );
-}
-
 // The page and its bundles; an export's compressed copies are left out.
 function htmlAndJsGzipKiB(dir) {
   const files = fs
@@ -109,14 +112,32 @@ function htmlAndJsGzipKiB(dir) {
   return sizes.reduce((sum, size) => sum + size, 0) / 1024;
 }
 
-// One cold load: when the greeting is first painted (its largest contentful
-// paint, which the page's only text is) and the JS heap in use once the page
-// has settled and been collected, in MiB.
-async function load(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-  });
-  const page = await context.newPage();
+// A copy of the web export whose page has no loader, so that the bundle is
+// never fetched, with its policy, headers and compressed forms made again.
+async function holdBundleBack(exported, dir) {
+  fs.cpSync(exported, dir, { recursive: true });
+  const file = path.join(dir, 'index.html');
+  const page = fs.readFileSync(file, 'utf8');
+  if (!LOADER.test(page) || !POLICY.test(page)) {
+    throw new Error('The exported page has no inline loader or no policy.');
+  }
+  const held = page.replace(POLICY, '').replace(LOADER, '');
+  fs.writeFileSync(file, webExport.withPolicy(held));
+  webExport.writeHeaders(dir);
+  await webExport.compress(dir);
+}
+
+// One cold load, on the slow link and CPU if `slow`: when the greeting is
+// first painted (its largest contentful paint, which the page's only text
+// is) and the JS heap in use once the page has settled and been collected.
+async function load(browser, url, slow = false) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const cdp = await page.context().newCDPSession(page);
+  if (slow) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    await cdp.send('Emulation.setCPUThrottlingRate', SLOW_CPU);
+  }
   await page.goto(url);
   const paint = await page.evaluate(
     () =>
@@ -131,33 +152,28 @@ async function load(browser, url) {
     throw new Error(`${url}: the largest paint was "${paint.text}"`);
   }
   await page.waitForLoadState('networkidle');
-  const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await context.close();
+  await page.close();
   return { paint: paint.time, heap: usedSize / 2 ** 20 };
 }
 
-// One boot of `bundle` in a fresh process: the timings that `pick` takes from
-// its report, in ms from the start of the bundle's evaluation.
-async function boot(bundle, [command, ...args], pick = (report) => report) {
+// One boot of `bundle` in a fresh process: its timings, in ms from the start
+// of the bundle's evaluation.
+async function boot(bundle, [command, ...args]) {
   const { stdout } = await execute(command, args, { maxBuffer: 16 * 2 ** 20 });
-  const timings = pick(JSON.parse(stdout));
+  const report = JSON.parse(stdout);
+  const timings = report.timings ?? report;
   if (timings.firstCommit === undefined) {
     throw new Error(`${bundle} committed nothing`);
   }
   return timings;
 }
 
-const bootInNode = (bundle) =>
-  boot(bundle, [process.execPath, NODE_HOST, bundle]);
-
-const bootPinned = (bundle, profile) =>
-  boot(
-    bundle,
-    ['taskset', '-c', CPU, ...hermesHostCommand(bundle, {}, profile)],
-    (report) => report.timings,
-  );
+function bootPinned(bundle, profile) {
+  const command = hermesHost.hermesHostCommand(bundle, {}, profile);
+  return boot(bundle, ['taskset', '-c', CPU, ...command]);
+}
 
 // The share of the first render (the end of the bundle's evaluation to the
 // first commit) with WelcomeApp on the stack, from Hermes's sampling profiler
@@ -189,33 +205,29 @@ async function welcomeAppShare(bundle, runs, dir) {
 
 // One run of Lighthouse's default mobile configuration (a phone's screen,
 // simulated slow 4G, a 4x slower CPU) on `url`, auditing `onlyCategories`, in
-// a fresh headless Chromium that Lighthouse's launcher starts and kills.
-// Killed, Chromium leaves its own temporary folder behind, so that goes into
-// `tmp`. A run whose trace Lighthouse failed to record is tried again, twice
-// at most.
+// a fresh headless Chromium that Lighthouse's launcher starts and kills, with
+// the temporary folder Chromium leaves behind in `tmp`. A run whose trace
+// Lighthouse failed to record is tried again, twice at most.
 async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
-  const chromePath = findChromium();
+  const chromePath = chromium.findChromium();
   if (!chromePath) {
-    throw new Error(`Cannot run Lighthouse: ${MISSING_CHROMIUM}.`);
+    throw new Error(`Cannot run Lighthouse: ${chromium.MISSING_CHROMIUM}.`);
   }
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
   const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const chrome = await launch({
     chromePath,
-    chromeFlags: ['--headless', ...CHROMIUM_FLAGS, ...root],
+    chromeFlags: ['--headless', ...chromium.CHROMIUM_FLAGS, ...root],
     envVars: { ...process.env, TMPDIR: tmp },
   });
   let lhr;
   try {
-    ({ lhr } = await lighthouse(url, {
-      port: chrome.port,
-      logLevel: 'error',
-      onlyCategories,
-    }));
+    const options = { port: chrome.port, logLevel: 'error', onlyCategories };
+    ({ lhr } = await lighthouse(url, options));
   } finally {
-    // The launcher removes the profile it made again once Chromium has
-    // exited, which its helper processes may write to until then.
+    // The launcher removes its profile once Chromium has exited, which its
+    // helper processes may write to until then.
     const { exitCode, signalCode } = chrome.process;
     const exited = exitCode ?? signalCode ?? once(chrome.process, 'close');
     chrome.kill();
@@ -231,11 +243,8 @@ async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
 }
 
 async function lighthouseRun(url, tmp) {
-  const { audits, categories } = await lighthouseReport(
-    url,
-    ['performance'],
-    tmp,
-  );
+  const performance = ['performance'];
+  const { audits, categories } = await lighthouseReport(url, performance, tmp);
   const element =
     audits['largest-contentful-paint-element'].details?.items?.[0]?.items?.[0]
       ?.node?.nodeLabel;
@@ -252,11 +261,8 @@ async function lighthouseRun(url, tmp) {
 // The scores of the other categories, and how many findings the security
 // audits rate High.
 async function otherCategories(url, tmp) {
-  const { audits, categories } = await lighthouseReport(
-    url,
-    ['accessibility', 'best-practices', 'seo'],
-    tmp,
-  );
+  const others = ['accessibility', 'best-practices', 'seo'];
+  const { audits, categories } = await lighthouseReport(url, others, tmp);
   const findings = SECURITY_AUDITS.flatMap(
     (id) => audits[id].details?.items ?? [],
   ).flatMap((item) => [item, ...(item.subItems?.items ?? [])]);
@@ -273,23 +279,37 @@ async function otherCategories(url, tmp) {
 
 const bold = (text, missed) => (missed ? `**${text}**` : text);
 
-function row(label, values, digits, ratio = '', target = '') {
+// The app against `base`, at most `limit` times it.
+const ratio =
+  (limit, base = 'blank') =>
+  ({ app, [base]: against }) => ({
+    ratio: bold(
+      `${(app / against).toFixed(2)}x ${base}`,
+      app > against * limit,
+    ),
+    target: limit ? `≤ ${limit}x ${base}` : '',
+  });
+
+// The app's own figure against `target`, in bold where it is `missed`.
+const bound =
+  (target, missed) =>
+  ({ app }, digits) => ({
+    app: bold(app.toFixed(digits), missed(app)),
+    target,
+  });
+const atMost = (limit, text = `≤ ${limit}`) =>
+  bound(text, (app) => app > limit);
+const atLeast = (limit, text = `≥ ${limit}`) =>
+  bound(text, (app) => app < limit);
+
+function tableRow([label, values, digits, judge = () => ({})]) {
+  const cells = { ...values, ...judge(values, digits) };
   const cell = (value) =>
     typeof value === 'number' ? value.toFixed(digits) : (value ?? '');
-  return [label, ...PAGES.map((page) => cell(values[page])), ratio, target];
-}
-
-// The app against `base`, at most `limit` times it.
-function ratioRow(label, values, digits, base, limit) {
-  const ratio = values.app / values[base];
-  const text = bold(`${ratio.toFixed(2)}x ${base}`, ratio > limit);
-  return row(label, values, digits, text, limit ? `≤ ${limit}x ${base}` : '');
-}
-
-// The app's figure against `target`, which it meets unless `missed`.
-function targetRow(label, values, digits, target, missed) {
-  const app = bold(values.app.toFixed(digits), missed);
-  return row(label, { ...values, app }, digits, '', target);
+  return [
+    label,
+    ...[...PAGES, 'ratio', 'target'].map((key) => cell(cells[key])),
+  ];
 }
 
 // A table as Prettier writes one in Markdown.
@@ -303,40 +323,57 @@ function markdownTable(rows) {
   return [rows[0], rule, ...rows.slice(1)].map(line).join('\n');
 }
 
-function tableRows({ loads, web, android, node, hermes, lighthouse, other }) {
-  const paint = medians(loads, (run) => run.paint);
-  const heap = medians(loads, (run) => run.heap);
-  const lcp = medians(lighthouse, (run) => run.lcp);
-  const gap = lcp.app - lcp.static;
-  const tbt = medians(lighthouse, (run) => run.tbt);
-  const score = medians(lighthouse, (run) => run.score);
-  const scores = (key) =>
-    Object.fromEntries(PAGES.map((page) => [page, other[page][key]]));
-  const { accessibility, practices, seo, high } = Object.fromEntries(
-    Object.keys(other.app).map((key) => [key, scores(key)]),
-  );
-  // prettier-ignore
-  return [
-    ['measure', 'static page', 'blank Expo app', 'app', 'ratio', 'target'],
-    ratioRow('greeting first painted, ms', paint, 1, 'static', 1.15),
-    ratioRow('JS heap after load, MiB', heap, 2, 'blank', 1.45),
-    ratioRow('web HTML+JS, KiB gzip', web, 1, 'blank', 1.35),
-    ratioRow('the same, blank tree-shaken too', web.shaken, 1, 'blank'),
-    ratioRow('Android Hermes module as released, KiB', android, 1, 'blank', 1.12),
-    ratioRow('the same, blank tree-shaken too', android.shaken, 1, 'blank'),
-    ratioRow('Node host: evaluation to first commit, ms', node, 1, 'blank', 2),
-    ...(hermes ? [
-      ratioRow('Hermes host: the same (¹)', hermes.firstCommit, 1, 'blank', 2.5),
-      row(`of which WelcomeApp (${(hermes.share * 100).toFixed(0)}% of ${hermes.samples} samples of the first render)`, { app: hermes.share * hermes.render }, 1),
-    ] : []),
-    row('Lighthouse: largest contentful paint, ms', lcp, 0, bold(`static ${gap <= -0.5 ? '-' : '+'} ${Math.abs(gap).toFixed(0)}`, gap > 200), '≤ static + 200'),
-    targetRow('Lighthouse: total blocking time, ms', tbt, 0, '≤ 150', tbt.app > 150),
-    targetRow('Lighthouse: performance score', score, 2, '≥ 0.98', score.app < 0.98),
-    targetRow('Lighthouse: accessibility', accessibility, 2, '1.00', accessibility.app < 1),
-    targetRow('Lighthouse: best practices', practices, 2, '1.00', practices.app < 1),
-    targetRow('Lighthouse: SEO', seo, 2, '1.00', seo.app < 1),
-    targetRow('Lighthouse: High security findings', high, 0, 'none', high.app > 0),
+function tableRows({ loads, slowLoads, web, android, node, hermes, ...more }) {
+  const [paint, heap] = ['paint', 'heap'].map((key) => byName(loads, key));
+  const slow = byName(slowLoads, 'paint');
+  const lighthouse = (key) => byName(more.lighthouse, key);
+  const other = (key) => byName(more.other, key);
+  const perfect = atLeast(1, '1.00');
+  const lcpGap = ({ app, static: page }) => {
+    const sign = app < page - 0.5 ? '-' : '+';
+    const gap = `static ${sign} ${Math.abs(app - page).toFixed(0)}`;
+    return {
+      ratio: bold(gap, app - page > 200),
+      target: '≤ static + 200',
+    };
+  };
+  const slowPaint =
+    `greeting first painted at ${SLOW_LINK.latency} ms, ` +
+    `${SLOW_LINK.downloadThroughput / 1024} KiB/s, ${SLOW_CPU.rate}x CPU, ` +
+    `ms (median of ${SLOW_LOADS})`;
+  const rows = [
+    ['greeting first painted, ms', paint, 1, ratio(1.15, 'static')],
+    [slowPaint, slow, 0, ratio(1.05, HELD_BACK)],
+    ['the same, the bundle held back', { app: slow[HELD_BACK] }, 0],
+    ['JS heap after load, MiB', heap, 2, ratio(1.45)],
+    ['web HTML+JS, KiB gzip', web, 1, ratio(1.35)],
+    ['the same, blank tree-shaken too', web.shaken, 1, ratio()],
+    ['Android Hermes module as released, KiB', android, 1, ratio(1.12)],
+    ['the same, blank tree-shaken too', android.shaken, 1, ratio()],
+    ['Node host: evaluation to first commit, ms', node, 1, ratio(2)],
   ];
+  if (hermes) {
+    const share = `${(hermes.share * 100).toFixed(0)}% of ${hermes.samples}`;
+    rows.push(
+      ['Hermes host: the same (¹)', hermes.firstCommit, 1, ratio(2.5)],
+      [
+        `of which WelcomeApp (${share} samples of the first render)`,
+        { app: hermes.share * hermes.render },
+        1,
+      ],
+    );
+  }
+  rows.push(
+    ['Lighthouse: largest contentful paint, ms', lighthouse('lcp'), 0, lcpGap],
+    ['Lighthouse: total blocking time, ms', lighthouse('tbt'), 0, atMost(150)],
+    ['Lighthouse: performance score', lighthouse('score'), 2, atLeast(0.98)],
+    ['Lighthouse: accessibility', other('accessibility'), 2, perfect],
+    ['Lighthouse: best practices', other('practices'), 2, perfect],
+    ['Lighthouse: SEO', other('seo'), 2, perfect],
+    ['Lighthouse: High security findings', other('high'), 0, atMost(0, 'none')],
+  );
+  const header = ['static page', 'blank Expo app', 'app', 'ratio', 'target'];
+  return [['measure', ...header], ...rows.map(tableRow)];
 }
 
 function report(table, { hermes, other }) {
@@ -350,9 +387,9 @@ function report(table, { hermes, other }) {
 
 ${table}
 
-Each figure is the median of one run's interleaved measurements: ${LOADS} cold loads of each page in headless Chromium on loopback, ${BOOTS} boots of each Android bundle in the Node host, ${HERMES_BOOTS} in the Hermes host and ${LIGHTHOUSE_RUNS} Lighthouse runs (its default mobile run: simulated slow 4G, 4x CPU slowdown); the other Lighthouse categories are one run. Ratios are the app's against the column they name; a figure that misses its target is in bold. The blank Expo app is built as Expo builds it, and tree-shaken as the app is where a row says so.
+Each figure is the median of one run's interleaved measurements: ${LOADS} cold loads of each page in headless Chromium on loopback, and ${SLOW_LOADS} of the app as it ships and of the app with its bundle held back (its inline loader removed and its policy made again) under Chromium's throttling of the network and CPU; ${BOOTS} boots of each Android bundle in the Node host, ${HERMES_BOOTS} in the Hermes host; ${LIGHTHOUSE_RUNS} Lighthouse runs (its default mobile run: simulated slow 4G, 4x CPU slowdown); the other Lighthouse categories are one run. Ratios are the app's against the column they name; a figure that misses its target is in bold. The blank Expo app is built as Expo builds it, and tree-shaken as the app is where a row says so.
 
-(¹) ${hermes ? 'Against the blank app tree-shaken; each boot a fresh process pinned to one core.' : `Skipped: ${HERMES_UNSET}.`}
+(¹) ${hermes ? 'Against the blank app tree-shaken; each boot a fresh process pinned to one core.' : `Skipped: ${hermesHost.HERMES_UNSET}.`}
 
 The security findings are those of ${names(SECURITY_AUDITS)}. Audits the app fails: ${names(other.app.failed)}.
 `;
@@ -362,12 +399,10 @@ async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-bench-'));
   const dir = (name) => path.join(work, name);
   const servers = [];
+  let browser;
   try {
+    fs.cpSync(STATIC, dir('static'), { recursive: true });
     copyWebFont(dir('static'));
-    fs.copyFileSync(
-      path.join(__dirname, 'static', 'index.html'),
-      path.join(dir('static'), 'index.html'),
-    );
     const exportBlank = (name, env) =>
       runExpo(['export', '--platform', 'web', '--output-dir', dir(name)], {
         cwd: BLANK,
@@ -375,65 +410,65 @@ async function main() {
       });
     console.log('Building the app and the blank Expo app for the web…');
     await Promise.all([
-      exportWeb(dir('app')),
+      webExport
+        .exportWeb(dir('app'))
+        .then(() => holdBundleBack(dir('app'), dir(HELD_BACK))),
       exportBlank('blank'),
       exportBlank('blankShaken', TREE_SHAKING),
     ]);
     console.log('… and for Android, as a release build makes them…');
+    const release = (project, name, env) =>
+      buildAndroidRelease(project, dir(name), { env });
     const [app, blank, blankShaken] = await Promise.all([
-      buildAndroidRelease(ROOT, dir('app-android')),
-      buildAndroidRelease(BLANK, dir('blank-android')),
-      buildAndroidRelease(BLANK, dir('blank-android-shaken'), {
-        env: TREE_SHAKING,
-      }),
+      release(ROOT, 'app-android'),
+      release(BLANK, 'blank-android'),
+      release(BLANK, 'blank-android-shaken', TREE_SHAKING),
     ]);
-    const kib = (build) => fs.statSync(build.module).size / 1024;
     const gzip = (name) => htmlAndJsGzipKiB(dir(name));
-    const web = {
-      static: gzip('static'),
-      blank: gzip('blank'),
-      app: gzip('app'),
-    };
+    const web = Object.fromEntries(PAGES.map((name) => [name, gzip(name)]));
     web.shaken = { blank: gzip('blankShaken'), app: web.app };
+    const kib = (build) => fs.statSync(build.module).size / 1024;
     const android = { blank: kib(blank), app: kib(app) };
     android.shaken = { blank: kib(blankShaken), app: android.app };
 
     console.log(`The Node host, ${BOOTS} boots each…`);
     const js = { blank: blank.js, app: app.js };
-    const node = medians(
-      await interleaved(['blank', 'app'], BOOTS, (name) =>
-        bootInNode(js[name]),
-      ),
-      (run) => run.firstCommit,
+    const nodeBoots = await interleaved(['blank', 'app'], BOOTS, (name) =>
+      boot(js[name], [process.execPath, NODE_HOST, js[name]]),
     );
+    const node = byName(nodeBoots, 'firstCommit');
     let hermes = null;
-    if (hermesDir()) {
-      console.log(
-        `Hermes on CPU ${CPU}, ${HERMES_BOOTS} boots each, then sampled…`,
-      );
+    if (hermesHost.hermesDir()) {
+      console.log(`Hermes on CPU ${CPU}, ${HERMES_BOOTS} boots each, sampled…`);
       const modules = { blank: blankShaken.module, app: app.module };
       const boots = await interleaved(['blank', 'app'], HERMES_BOOTS, (name) =>
         bootPinned(modules[name]),
       );
       hermes = {
-        firstCommit: medians(boots, (run) => run.firstCommit),
+        firstCommit: byName(boots, 'firstCommit'),
         render: median(boots.app.map((run) => run.firstCommit - run.evaluated)),
         ...(await welcomeAppShare(app.module, HERMES_BOOTS, work)),
       };
     } else {
-      console.log(`Hermes SKIPPED: ${HERMES_UNSET}.`);
+      console.log(`Hermes SKIPPED: ${hermesHost.HERMES_UNSET}.`);
     }
 
     const urls = {};
-    for (const name of PAGES) {
+    for (const name of [...PAGES, HELD_BACK]) {
       servers.push(createServer(dir(name)));
       urls[name] = `${await listen(servers.at(-1))}/`;
     }
-    console.log(`${LOADS} cold loads of each page in Chromium…`);
-    const browser = await launchChromium();
+    console.log(`Cold loads, ${LOADS} of each page, ${SLOW_LOADS} slow ones…`);
+    browser = await chromium.launchChromium();
     const loads = await interleaved(PAGES, LOADS, (name) =>
       load(browser, urls[name]),
-    ).finally(() => browser.close());
+    );
+    const slowLoads = await interleaved(
+      ['app', HELD_BACK],
+      SLOW_LOADS,
+      (name) => load(browser, urls[name], true),
+    );
+    await browser.close();
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs of each page, then one…`);
     const lighthouse = await interleaved(
       PAGES,
@@ -446,13 +481,13 @@ async function main() {
       other[name] = await otherCategories(urls[name], work);
     }
 
-    const results = { loads, web, android, node, hermes, lighthouse, other };
-    const table = markdownTable(tableRows(results));
+    const results = { loads, slowLoads, web, android, node, hermes, other };
+    const table = markdownTable(tableRows({ ...results, lighthouse }));
     console.log(`\n${table}`);
-    fs.mkdirSync(path.dirname(REPORT), { recursive: true });
     fs.writeFileSync(REPORT, report(table, results));
     console.log(`\nWritten to ${path.relative(ROOT, REPORT)}.`);
   } finally {
+    await browser?.close();
     servers.forEach((server) => server.close());
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -3,6 +3,7 @@
 // (the adaptive icon's `backgroundColor`) for the legacy icon and on
 // transparency for the adaptive icon's foreground (also its monochrome layer
 // and the splash image). Run with `npm run icons` after changing the seed.
+const color = require('color');
 const fs = require('fs');
 const path = require('path');
 const pngjs = require('pngjs');
@@ -26,11 +27,7 @@ const primary = expo.primaryColor;
 const primaryContainer = expo.android.adaptiveIcon.backgroundColor;
 
 function rgb(hex) {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!match) {
-    throw new Error(`app.json: ${hex} is not a colour as #rrggbb`);
-  }
-  return match.slice(1).map((channel) => parseInt(channel, 16));
+  return color(hex).rgb().array();
 }
 
 function distanceToSegment(px, py, [ax, ay], [bx, by]) {

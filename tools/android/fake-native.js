@@ -1,19 +1,12 @@
 // The native side of an Android release build, faked: what React Native and
-// Expo ask of the platform when the app starts. It is not a module: each host
-// evaluates this file inside its engine (V8 for the Node host, Hermes for the
-// Hermes host), before the bundle, and calls the function it evaluates to with
-// what only the host has:
-//
-//   now()                        a high-resolution clock, in ms
-//   setTimeout(callback, delay)  a task after `delay` ms; returns its id
-//   clearTimeout(id)
-//   queueMicrotask(callback)
-//   options                      JSON: { manifest, fontWeightAdjustment }
-//
-// It returns the boot's steps for the host to call in turn, and its report:
-// every commit of the shadow tree, the console, anything the JavaScript
-// asked for that this side lacks, and the boot's timings in ms from the start
-// of the bundle's evaluation (`origin`, on the host's clock), as JSON.
+// Expo ask of the platform when the app starts. Each host evaluates this file
+// inside its engine before the bundle and calls the function it evaluates to
+// with what only the host has: now() in ms, setTimeout(callback, delay),
+// clearTimeout(id), queueMicrotask(callback) and `options` as JSON
+// ({ manifest, fontWeightAdjustment }). It returns the boot's steps and its
+// report: every commit of the shadow tree, the console, anything asked for
+// that this side lacks, and the timings in ms from the start of the bundle's
+// evaluation (`origin`, on the host's clock).
 //
 // Hermes compiles this file as it loads it, without block scoping, so no
 // closure here captures a loop's variable.
