@@ -9,6 +9,7 @@ const os = require('os');
 const path = require('path');
 const { promisify } = require('util');
 const zlib = require('zlib');
+const prettier = require('prettier');
 
 // Lighthouse and the bench's other packages stay out of the app's install.
 if (!fs.existsSync(path.join(__dirname, 'node_modules'))) {
@@ -312,15 +313,9 @@ function tableRow([label, values, digits, judge = () => ({})]) {
   ];
 }
 
-// A table as Prettier writes one in Markdown.
-function markdownTable(rows) {
-  const widths = rows[0].map((_, column) =>
-    Math.max(3, ...rows.map((cells) => cells[column].length)),
-  );
-  const line = (cells) =>
-    `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-  const rule = widths.map((width) => '-'.repeat(width));
-  return [rows[0], rule, ...rows.slice(1)].map(line).join('\n');
+function markdownTable([header, ...rows]) {
+  const line = (cells) => `| ${cells.join(' | ')} |`;
+  return [header, header.map(() => '---'), ...rows].map(line).join('\n');
 }
 
 function tableRows({ loads, slowLoads, web, android, node, hermes, ...more }) {
@@ -483,8 +478,12 @@ async function main() {
 
     const results = { loads, slowLoads, web, android, node, hermes, other };
     const table = markdownTable(tableRows({ ...results, lighthouse }));
-    console.log(`\n${table}`);
-    fs.writeFileSync(REPORT, report(table, results));
+    // Laid out as Prettier lays out the repository's Markdown.
+    const markdown = await prettier.format(report(table, results), {
+      parser: 'markdown',
+    });
+    console.log(`\n${markdown}`);
+    fs.writeFileSync(REPORT, markdown);
     console.log(`\nWritten to ${path.relative(ROOT, REPORT)}.`);
   } finally {
     await browser?.close();
