@@ -5,32 +5,30 @@ const fs = require('fs');
 const path = require('path');
 
 const { runExpo } = require('../tools/expo');
-const { replaceFolder } = require('../tools/web-export');
+const { buildFolder } = require('../tools/web-export');
 
-async function exportAndroid(outputDir) {
-  fs.mkdirSync(path.dirname(outputDir), { recursive: true });
-  const raw = fs.mkdtempSync(`${outputDir}.raw-`);
-  const staging = fs.mkdtempSync(`${outputDir}.next-`);
-  try {
-    await runExpo(
-      ['export', '--platform', 'android', '--source-maps', '--output-dir', raw],
-      { inherit: true },
-    );
-    // The CLI copies public/, the web page's template, into every export:
-    // only these files are the Android export's.
-    const metadata = JSON.parse(
-      fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'),
-    );
-    const { bundle, assets } = metadata.fileMetadata.android;
-    const files = ['metadata.json', bundle, `${bundle}.map`];
-    for (const file of files.concat(assets.map((asset) => asset.path))) {
-      fs.cpSync(path.join(raw, file), path.join(staging, file));
+function exportAndroid(outputDir) {
+  return buildFolder(outputDir, async (staging) => {
+    const raw = fs.mkdtempSync(`${outputDir}.raw-`);
+    try {
+      const args = ['--platform', 'android', '--source-maps'];
+      await runExpo(['export', ...args, '--output-dir', raw], {
+        inherit: true,
+      });
+      // The CLI copies public/, the web page's template, into every export:
+      // only these files are the Android export's.
+      const metadata = JSON.parse(
+        fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'),
+      );
+      const { bundle, assets } = metadata.fileMetadata.android;
+      const files = ['metadata.json', bundle, `${bundle}.map`];
+      for (const file of files.concat(assets.map((asset) => asset.path))) {
+        fs.cpSync(path.join(raw, file), path.join(staging, file));
+      }
+    } finally {
+      fs.rmSync(raw, { recursive: true, force: true });
     }
-    replaceFolder(outputDir, staging);
-  } finally {
-    fs.rmSync(raw, { recursive: true, force: true });
-    fs.rmSync(staging, { recursive: true, force: true });
-  }
+  });
 }
 
 const [dir] = process.argv.slice(2);

@@ -41,6 +41,4 @@ async function main() {
   console.log(`Serving ${root} at ${address}`);
 }
 
-if (require.main === module) {
-  main().catch((error) => exitWith(error.stack ?? String(error)));
-}
+main().catch((error) => exitWith(error.stack ?? String(error)));

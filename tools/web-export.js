@@ -212,11 +212,11 @@ async function compress(dir) {
         [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       };
-      const forms = {
-        br: await brotli(bytes, { params }),
-        gz: await gzip(bytes, { level: constants.Z_BEST_COMPRESSION }),
-      };
-      for (const [extension, form] of Object.entries(forms)) {
+      const [br, gz] = await Promise.all([
+        brotli(bytes, { params }),
+        gzip(bytes, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      for (const [extension, form] of Object.entries({ br, gz })) {
         if (form.length < bytes.length) {
           await fs.promises.writeFile(`${file}.${extension}`, form);
         }
@@ -236,13 +236,24 @@ function replaceFolder(target, replacement) {
   fs.rmSync(previous, { recursive: true, force: true });
 }
 
-// Builds into `outputDir` with the Expo CLI's `flags` added, beside it, so
-// that the folder keeps the previous export until the new one is whole. The
-// CLI's output is shown with `log`, and otherwise only if it fails.
-async function exportWeb(outputDir, { flags = [], log = false } = {}) {
+// Builds into a folder beside `outputDir` with `build(staging)`, and then
+// puts it in place, so that `outputDir` keeps the previous build until the
+// new one is whole.
+async function buildFolder(outputDir, build) {
   fs.mkdirSync(path.dirname(outputDir), { recursive: true });
   const staging = fs.mkdtempSync(`${outputDir}.next-`);
   try {
+    await build(staging);
+    replaceFolder(outputDir, staging);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+// The export, into `outputDir`, with the Expo CLI's `flags` added. The CLI's
+// output is shown with `log`, and otherwise only if it fails.
+function exportWeb(outputDir, { flags = [], log = false } = {}) {
+  return buildFolder(outputDir, async (staging) => {
     await runExpo(
       ['export', '--platform', 'web', '--output-dir', staging, ...flags],
       { inherit: log },
@@ -256,13 +267,11 @@ async function exportWeb(outputDir, { flags = [], log = false } = {}) {
     fs.writeFileSync(file, page);
     writeHeaders(staging);
     await compress(staging);
-    replaceFolder(outputDir, staging);
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-  }
+  });
 }
 
 module.exports = {
+  buildFolder,
   compress,
   exportWeb,
   prerenderedPage,

@@ -73,11 +73,11 @@ export async function painted(page: Page) {
 // element (it listens for events on the element it renders into) and the
 // work it scheduled there has drained, leaving the page idle.
 export async function hydrated(page: Page) {
-  await page.evaluate(async () => {
-    // Set by recordBundleLoad's init script.
-    await (window as Window & Partial<Recorded>).bundleLoaded;
-    await new Promise((resolve) => requestIdleCallback(resolve));
-  });
+  // Set by recordBundleLoad's init script.
+  await page.evaluate(
+    () => (window as Window & Partial<Recorded>).bundleLoaded,
+  );
+  await idle(page);
   const cdp = await page.context().newCDPSession(page);
   const { result } = await cdp.send('Runtime.evaluate', {
     expression: "document.getElementById('root')",
