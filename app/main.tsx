@@ -6,12 +6,11 @@ import {
 import color from 'color';
 import { registerRootComponent } from 'expo';
 import { startTransition } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   // Paper's light MD3 theme. Under its own name Paper's Babel plugin cannot
   // map it to its module, and the bundle would carry the whole of Paper.
   DefaultTheme as MD3LightTheme,
-  Text,
   ThemeProvider,
   useTheme,
   type MD3Theme,
@@ -147,11 +146,18 @@ export function WelcomeScreen() {
       {/* The greeting is what the page is about, so assistive technology
           announces it as the page's heading. */}
       <Text
-        variant="headlineMedium"
+        // React Native's Text with the theme's tokens, as Paper's Text sets
+        // them: Paper's brings its animated text and with it React Native
+        // Web's Animated, ScrollView, FlatList and Image, 39 KiB gzip that
+        // this screen never uses (165 against 127 KiB of page and bundle).
         style={[
           styles.greeting,
-          // React Native leaves Android's bold-text setting to the app.
-          { fontWeight: adjustedFontWeight(fonts.headlineMedium.fontWeight) },
+          fonts.headlineMedium,
+          {
+            color: colors.onSurface,
+            // React Native leaves Android's bold-text setting to the app.
+            fontWeight: adjustedFontWeight(fonts.headlineMedium.fontWeight),
+          },
         ]}
         role="heading"
         aria-level={1}
@@ -187,9 +193,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  // Paper's text follows the device's direction, but the app's layout is
-  // never mirrored, so the greeting is always set left to right.
+  // The app's layout is never mirrored, so the greeting is set left to
+  // right and each of its lines starts at the left, whatever the device's
+  // language.
   greeting: {
+    textAlign: 'left',
     writingDirection: 'ltr',
   },
 });
