@@ -78,7 +78,7 @@ function contentSecurityPolicy({ scripts, styles, styleAttributes }) {
   }
   return [
     "default-src 'none'",
-    `script-src 'self' ${hashes(scripts).join(' ')}`,
+    ["script-src 'self'", ...hashes(scripts)].join(' '),
     `style-src ${styleSources.join(' ')}`,
     "font-src 'self'",
     "img-src 'self'",

@@ -15,14 +15,13 @@ const {
   contentSecurityPolicy,
   headersFile,
 } = require('./security-policy');
+const { buildFolder } = require('./staged-build');
 const { copyWebFont } = require('./web-font');
 
-const GREETING = 'Welcome Tavrolen';
 const CHARSET = '<meta charset="utf-8" />';
 // Fonts and images are compressed formats already; the icon is a bitmap.
 const COMPRESSIBLE = /\.(css|html|ico|js|json|map|svg|txt|xml)$/;
-const POLICY_TAG =
-  /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/;
+const HEADERS_FILE = '_headers';
 
 const { constants } = zlib;
 const brotli = promisify(zlib.brotliCompress);
@@ -41,9 +40,9 @@ async function render(outputDir, html) {
     const file = path.join(outputDir, script.getAttribute('src'));
     window.eval(fs.readFileSync(file, 'utf8'));
   }
-  for (let tries = 0; !root.textContent.includes(GREETING); tries++) {
+  for (let tries = 0; !root.hasChildNodes(); tries++) {
     if (tries === 100) {
-      throw new Error('The app did not render its greeting in jsdom.');
+      throw new Error('The app rendered nothing in jsdom.');
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -138,9 +137,9 @@ function loadAfterFirstPaint(src, policyName) {
   }
 }
 
-// The page's security policy, which allows its inline scripts, style
+// The page with its security policy, which allows its inline scripts, style
 // elements and style attributes by the hashes of their texts as the browser
-// parses them, in a meta tag ahead of everything it governs.
+// parses them, in a meta tag ahead of everything it governs; and that policy.
 function withPolicy(page) {
   if (!page.includes(CHARSET)) {
     throw new Error('The exported page has no charset meta tag.');
@@ -156,46 +155,46 @@ function withPolicy(page) {
     ),
   });
   const tag = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-  return page.replace(CHARSET, () => `${CHARSET}\n    ${tag}`);
+  return {
+    page: page.replace(CHARSET, () => `${CHARSET}\n    ${tag}`),
+    policy,
+  };
 }
 
-// The exported page with the rendered screen and its styles in it, the
-// bundle started by the loader above instead of its own script tag, and the
-// policy for what it then holds.
-async function prerenderedPage(html, { markup, styles }) {
+// The exported page with the rendered screen and its styles in it, and the
+// bundle started by the loader above instead of its own script tag, or, with
+// `bundle` off, not started at all; with the policy for what it then holds.
+async function prerenderedPage(
+  html,
+  { markup, styles },
+  { bundle = true } = {},
+) {
   const script = /<script src="([^"]+)" defer><\/script>/.exec(html);
   if (!script) {
     throw new Error('The exported page has no deferred bundle script.');
   }
-  const { code } = await minify(
-    `(${loadAfterFirstPaint})(${JSON.stringify(script[1])},${JSON.stringify(LOADER_POLICY)})`,
-  );
+  let loader = '';
+  if (bundle) {
+    const { code } = await minify(
+      `(${loadAfterFirstPaint})(${JSON.stringify(script[1])},${JSON.stringify(LOADER_POLICY)})`,
+    );
+    loader = `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;${code}</script>`;
+  }
   // Function replacers, so that `$` patterns in the markup stay as written.
   return withPolicy(
     html
       .replace('</head>', () => `${styles}</head>`)
       .replace('<div id="root"></div>', () => `<div id="root">${markup}</div>`)
-      .replace(
-        script[0],
-        () =>
-          `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;${code}</script>`,
-      ),
+      .replace(script[0], () => loader),
   );
 }
 
-// Writes the export's _headers file: for each path what the server or host
-// sends with it, the policy of the page's meta tag among them.
-function writeHeaders(dir) {
-  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const policy = POLICY_TAG.exec(page)?.[1];
-  if (!policy) {
-    throw new Error('The exported page has no security policy.');
-  }
-  const files = fs
+// The export's files, as URL paths.
+function filesOf(dir) {
+  return fs
     .readdirSync(dir, { recursive: true })
     .filter((name) => fs.statSync(path.join(dir, name)).isFile())
     .map((name) => name.split(path.sep).join('/'));
-  fs.writeFileSync(path.join(dir, '_headers'), headersFile(policy, files));
 }
 
 // Writes the brotli and gzip forms of each text file beside it, at their
@@ -225,34 +224,10 @@ async function compress(dir) {
   );
 }
 
-// Puts the finished export in place of the old one with two renames, so that
-// a server reading the folder meanwhile finds one whole export or the other.
-function replaceFolder(target, replacement) {
-  const previous = `${replacement}.previous`;
-  if (fs.existsSync(target)) {
-    fs.renameSync(target, previous);
-  }
-  fs.renameSync(replacement, target);
-  fs.rmSync(previous, { recursive: true, force: true });
-}
-
-// Builds into a folder beside `outputDir` with `build(staging)`, and then
-// puts it in place, so that `outputDir` keeps the previous build until the
-// new one is whole.
-async function buildFolder(outputDir, build) {
-  fs.mkdirSync(path.dirname(outputDir), { recursive: true });
-  const staging = fs.mkdtempSync(`${outputDir}.next-`);
-  try {
-    await build(staging);
-    replaceFolder(outputDir, staging);
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-  }
-}
-
-// The export, into `outputDir`, with the Expo CLI's `flags` added. The CLI's
-// output is shown with `log`, and otherwise only if it fails.
-function exportWeb(outputDir, { flags = [], log = false } = {}) {
+// The export, into `outputDir`, with the Expo CLI's `flags` added; with
+// `bundle` off, a page that never starts its bundle. The CLI's output is
+// shown with `log`, and otherwise only if it fails.
+function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
   return buildFolder(outputDir, async (staging) => {
     await runExpo(
       ['export', '--platform', 'web', '--output-dir', staging, ...flags],
@@ -263,19 +238,13 @@ function exportWeb(outputDir, { flags = [], log = false } = {}) {
     copyWebFont(staging);
     const file = path.join(staging, 'index.html');
     const html = fs.readFileSync(file, 'utf8');
-    const page = await prerenderedPage(html, await render(staging, html));
+    const rendered = await render(staging, html);
+    const { page, policy } = await prerenderedPage(html, rendered, { bundle });
     fs.writeFileSync(file, page);
-    writeHeaders(staging);
+    const headers = path.join(staging, HEADERS_FILE);
+    fs.writeFileSync(headers, headersFile(policy, filesOf(staging)));
     await compress(staging);
   });
 }
 
-module.exports = {
-  buildFolder,
-  compress,
-  exportWeb,
-  prerenderedPage,
-  replaceFolder,
-  withPolicy,
-  writeHeaders,
-};
+module.exports = { compress, exportWeb, prerenderedPage };

@@ -8,14 +8,11 @@ import {
   FRAME_ANCESTORS,
   HEADERS,
   IMMUTABLE,
+  headersFile,
 } from '../../tools/security-policy';
+import { replaceFolder } from '../../tools/staged-build';
 import { readRules } from '../../tools/static-server';
-import {
-  compress,
-  prerenderedPage,
-  replaceFolder,
-  writeHeaders,
-} from '../../tools/web-export';
+import { compress, prerenderedPage } from '../../tools/web-export';
 
 const EXPORTED =
   '<html><head><meta charset="utf-8" /><title>Welcome</title>' +
@@ -51,7 +48,7 @@ describe('the pre-rendered page', () => {
   it.each(['$&', "$'", '$`', '$$'])(
     'keeps %s in the markup and styles as written',
     async (pattern) => {
-      const page = await prerenderedPage(EXPORTED, {
+      const { page } = await prerenderedPage(EXPORTED, {
         markup: `<h1>Welcome ${pattern} Tavrolen</h1>`,
         styles: `<style>.x::after{content:"${pattern}"}</style>`,
       });
@@ -73,19 +70,24 @@ describe('the pre-rendered page', () => {
     ).rejects.toThrow(message);
   });
 
-  it('allows its own inline script, styles and style attributes, by hash, and nothing else inline', async () => {
-    const page = await prerenderedPage(EXPORTED, RENDERED);
-    const policy =
+  // The policy of the page's meta tag, which must be the one returned.
+  function metaPolicy(page: string, policy: string) {
+    const tag =
       /^<html><head><meta charset="utf-8" \/>\n\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(
         page,
       )?.[1];
-    expect(policy).toBeDefined();
-    const directive = (name: string) =>
+    expect(tag).toBe(policy);
+    return (name: string) =>
       policy
-        ?.split('; ')
+        .split('; ')
         .find((part) => part.startsWith(`${name} `))
         ?.split(' ')
         .slice(1);
+  }
+
+  it('allows its own inline script, styles and style attributes, by hash, and nothing else inline', async () => {
+    const { page, policy } = await prerenderedPage(EXPORTED, RENDERED);
+    const directive = metaPolicy(page, policy);
 
     const scripts = all(/<script>([\s\S]*?)<\/script>/g, page);
     expect(scripts).toHaveLength(1);
@@ -105,6 +107,16 @@ describe('the pre-rendered page', () => {
     ]);
     expect(policy).not.toContain('unsafe-inline');
   });
+
+  it('holds no script at all with its bundle held back, and allows none', async () => {
+    const { page, policy } = await prerenderedPage(EXPORTED, RENDERED, {
+      bundle: false,
+    });
+    const directive = metaPolicy(page, policy);
+    expect(page).not.toContain('<script');
+    expect(page).toContain(`<div id="root">${RENDERED.markup}</div>`);
+    expect(directive('script-src')).toEqual(["'self'"]);
+  });
 });
 
 describe('the headers file', () => {
@@ -121,23 +133,10 @@ describe('the headers file', () => {
     `assets/logo-${HASH.slice(1)}.png`,
   ];
 
-  async function rulesFor(page: string) {
-    for (const name of FILES) {
-      const file = path.join(dir, name);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, name === 'index.html' ? page : name);
-    }
-    writeHeaders(dir);
-    return readRules(dir);
-  }
-
   it('gives every path the page’s whole policy, and a year to content-named files alone', async () => {
-    const page = await prerenderedPage(EXPORTED, RENDERED);
-    const policy =
-      /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
-        page,
-      )?.[1];
-    const rules = await rulesFor(page);
+    const { policy } = await prerenderedPage(EXPORTED, RENDERED);
+    fs.writeFileSync(path.join(dir, '_headers'), headersFile(policy, FILES));
+    const rules = await readRules(dir);
     expect(rules.map((rule) => [rule.for, rule.values])).toEqual([
       [
         '/*',
@@ -151,10 +150,6 @@ describe('the headers file', () => {
       [`/assets/assets/icon.${HASH}.png`, { 'Cache-Control': IMMUTABLE }],
       [`/assets/assets/icon.${HASH}@2x.png`, { 'Cache-Control': IMMUTABLE }],
     ]);
-  });
-
-  it('is not written for a page without a policy', async () => {
-    await expect(rulesFor(EXPORTED)).rejects.toThrow(/no security policy/);
   });
 });
 

@@ -7,8 +7,9 @@ import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 
-import { compress, replaceFolder, writeHeaders } from '../../tools/web-export';
-import { FRAME_ANCESTORS } from '../../tools/security-policy';
+import { FRAME_ANCESTORS, headersFile } from '../../tools/security-policy';
+import { replaceFolder } from '../../tools/staged-build';
+import { compress } from '../../tools/web-export';
 import { createServer, listen, readRules } from '../../tools/static-server';
 
 const SERVE = path.join(__dirname, '..', '..', 'scripts', 'serve.js');
@@ -154,12 +155,17 @@ function decode(body: Buffer, coding: string | undefined): Buffer {
   return coding === 'gzip' ? zlib.gunzipSync(body) : body;
 }
 
-async function writeExport(folder: string, files: Record<string, Buffer>) {
+async function writeExport(
+  folder: string,
+  files: Record<string, Buffer>,
+  policy: string,
+) {
   for (const [name, bytes] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
     fs.writeFileSync(path.join(folder, name), bytes);
   }
-  writeHeaders(folder);
+  const headers = headersFile(policy, Object.keys(files));
+  fs.writeFileSync(path.join(folder, '_headers'), headers);
   await compress(folder);
 }
 
@@ -222,7 +228,7 @@ function expectRuleHeaders(
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-serve-'));
   root = path.join(dir, 'web');
-  await writeExport(root, FILES);
+  await writeExport(root, FILES, POLICY);
   fs.writeFileSync(path.join(dir, 'secret.txt'), SECRET);
   // Shares the export folder's name as a prefix.
   fs.mkdirSync(path.join(dir, 'web-private'));
@@ -508,10 +514,14 @@ describe('a served folder', () => {
     const next = `${root}.next`;
     const policy = "default-src 'none'";
     const bundle = `_expo/static/js/web/index-${'ab'.repeat(16)}.js`;
-    await writeExport(next, {
-      [PAGE]: page(policy, 'Welcome again, Tavrolen'),
-      [bundle]: Buffer.from('console.log(2);\n'.repeat(300)),
-    });
+    await writeExport(
+      next,
+      {
+        [PAGE]: page(policy, 'Welcome again, Tavrolen'),
+        [bundle]: Buffer.from('console.log(2);\n'.repeat(300)),
+      },
+      policy,
+    );
     const before = await request('/');
     const previous = fs.mkdtempSync(path.join(dir, 'previous-'));
     fs.cpSync(root, previous, { recursive: true, verbatimSymlinks: true });

@@ -1,0 +1,36 @@
+// The Android export, as `npm run export:android` makes it: the Hermes module
+// that a release build embeds, as the Expo CLI exports it, with its source
+// map, its assets and the export's metadata.
+const fs = require('fs');
+const path = require('path');
+
+const { runExpo } = require('./expo');
+const { buildFolder } = require('./staged-build');
+
+// The export into `outputDir`. The CLI's output is shown with `log`, and
+// otherwise only if it fails.
+function exportAndroid(outputDir, { log = false } = {}) {
+  return buildFolder(outputDir, async (staging) => {
+    const raw = fs.mkdtempSync(`${outputDir}.raw-`);
+    try {
+      const args = ['--platform', 'android', '--source-maps'];
+      await runExpo(['export', ...args, '--output-dir', raw], {
+        inherit: log,
+      });
+      // The CLI copies public/, the web page's template, into every export:
+      // only these files are the Android export's.
+      const metadata = JSON.parse(
+        fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'),
+      );
+      const { bundle, assets } = metadata.fileMetadata.android;
+      const files = ['metadata.json', bundle, `${bundle}.map`];
+      for (const file of files.concat(assets.map((asset) => asset.path))) {
+        fs.cpSync(path.join(raw, file), path.join(staging, file));
+      }
+    } finally {
+      fs.rmSync(raw, { recursive: true, force: true });
+    }
+  });
+}
+
+module.exports = { exportAndroid };
