@@ -10,7 +10,7 @@ import {
   bootInHermes,
   hermesDir,
 } from '../../tools/android/hermes-host';
-import { bootAndroidBundle } from '../../tools/android/node-host';
+import { bootInNode } from '../../tools/android/node-host';
 import { buildAndroidRelease } from '../../tools/android/release-build';
 import { WITHOUT_TREE_SHAKING, runExpo } from '../../tools/expo';
 import { expectedScheme as scheme } from '../support/expected-scheme';
@@ -208,8 +208,8 @@ const ENGINES: (Engine & { found: boolean })[] = [
   {
     name: 'V8 (the Node host)',
     found: true,
-    boot: (options) => bootAndroidBundle(release.js, options),
-    bootPlain: () => bootAndroidBundle(plainJs),
+    boot: (options) => bootInNode(release.js, options),
+    bootPlain: () => bootInNode(plainJs),
   },
   {
     name: 'Hermes',

@@ -3,10 +3,11 @@
 // inside its engine before the bundle and calls the function it evaluates to
 // with what only the host has: now() in ms, setTimeout(callback, delay),
 // clearTimeout(id), queueMicrotask(callback) and `options` as JSON
-// ({ manifest, fontWeightAdjustment }). It returns the boot's steps and its
-// report: every commit of the shadow tree, the console, anything asked for
-// that this side lacks, and the timings in ms from the start of the bundle's
-// evaluation (`origin`, on the host's clock).
+// ({ manifest, fontWeightAdjustment }). It returns the boot's steps, the
+// test of whether the app is idle, and its report: every commit of the shadow
+// tree, the console, anything asked for that this side lacks, and the
+// timings in ms from the start of the bundle's evaluation (`origin`, on the
+// host's clock).
 //
 // Hermes compiles this file as it loads it, without block scoping, so no
 // closure here captures a loop's variable.
@@ -42,6 +43,8 @@
   let start = 0;
   const now = () => host.now() - start;
   const commits = [];
+  // The timers set and not yet run or cleared.
+  const timers = new Set();
   const logs = [];
   const missing = new Set();
   const timings = {};
@@ -228,10 +231,19 @@
 
   Object.assign(globalThis, {
     console: fakeConsole,
-    setTimeout: (callback, delay, ...args) =>
-      host.setTimeout(() => callback(...args), Number(delay) || 0),
+    setTimeout(callback, delay, ...args) {
+      const id = host.setTimeout(
+        () => {
+          timers.delete(id);
+          callback(...args);
+        },
+        Number(delay) || 0,
+      );
+      timers.add(id);
+      return id;
+    },
     clearTimeout(id) {
-      if (typeof id === 'number') {
+      if (timers.delete(id)) {
         host.clearTimeout(id);
       }
     },
@@ -251,9 +263,8 @@
 
   // The boot's steps, in the order the host calls them: the clock starts as
   // the bundle's evaluation does, and the app starts as the platform starts
-  // it. `fail` records what the host caught from the JavaScript, and
-  // `commitCount` lets a host without a task loop of its own tell when the
-  // app has gone idle.
+  // it; then the host runs the timers until the app is idle, and asks for the
+  // report. `fail` records what the host caught from the JavaScript.
   return {
     beforeBundle() {
       start = host.now();
@@ -272,7 +283,9 @@
     fail(message) {
       log('exception', message);
     },
-    commitCount: () => commits.length,
+    // Idle, once the microtasks have drained: nothing left to run but what
+    // the platform would deliver.
+    isIdle: () => timers.size === 0,
     report: () =>
       JSON.stringify({
         commits,

@@ -2,7 +2,7 @@
 // JavaScript) in a Hermes runtime behind the fake native side, and prints the
 // side's report as JSON. What is Hermes's here: the runtime, a steady
 // high-resolution clock and a task loop that drains the microtasks after each
-// task, as React Native's does.
+// task, as React Native's does, until the side finds the app idle.
 //
 //   hermes-host <fake-native.js> <bundle> <options JSON> [<trace.json> <Hz>]
 //
@@ -111,7 +111,11 @@ int main(int argc, char **argv) {
     step("afterBundle");
     step("startApp");
   });
-  while (!tasks.empty()) {
+  while (!step("isIdle").getBool()) {
+    if (tasks.empty()) {
+      std::cerr << "the side is waiting for a timer the host never set\n";
+      return 1;
+    }
     auto next = tasks.begin();
     for (auto it = tasks.begin(); it != tasks.end(); ++it) {
       if (it->second.due < next->second.due) {

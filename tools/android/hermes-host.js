@@ -78,8 +78,8 @@ function hermesHostCommand(bundleFile, options = {}, { samples, hz } = {}) {
 
 const run = promisify(execFile);
 
-// Resolves, once the app is idle, with the fake native side's report, the
-// same as the Node host's.
+// The fake native side's report, once the app is idle, as the Node host
+// gives it.
 async function bootInHermes(bundleFile, options = {}) {
   const [command, ...args] = hermesHostCommand(bundleFile, options);
   const { stdout } = await run(command, args, { maxBuffer: 16 * 1024 * 1024 });
