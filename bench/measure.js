@@ -1,0 +1,271 @@
+// The bench's measurements, each of one built artefact: sizes, cold loads in
+// Chromium, boots in the Android hosts and Lighthouse runs, and the order
+// they are taken in.
+const { execFile } = require('child_process');
+const { once } = require('events');
+const fs = require('fs');
+const path = require('path');
+const { promisify } = require('util');
+const zlib = require('zlib');
+const { SourceMapConsumer } = require('source-map-js');
+
+const chromium = require('../tools/chromium');
+
+// Lighthouse's own failures to record a trace, which it asks to retry.
+const RETRIED = new Set(['NO_NAVSTART', 'NO_FCP', 'NO_TRACING_STARTED']);
+const SECURITY_AUDITS = [
+  'csp-xss',
+  'origin-isolation',
+  'clickjacking-mitigation',
+  'trusted-types-xss',
+];
+const execute = promisify(execFile);
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? sorted[middle]
+    : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+// For each name, the median of `key` over its runs.
+function medians(runs, key) {
+  return Object.fromEntries(
+    Object.entries(runs).map(([name, each]) => [
+      name,
+      median(each.map((run) => run[key])),
+    ]),
+  );
+}
+
+// Measures each name `rounds` times, one measurement at a time, in an order
+// that rotates every round, after one measurement of each that is dropped.
+async function interleaved(names, rounds, measure, { warmUp = true } = {}) {
+  const results = Object.fromEntries(names.map((name) => [name, []]));
+  for (const name of warmUp ? names : []) {
+    await measure(name);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(round + i) % names.length];
+      results[name].push(await measure(name));
+    }
+  }
+  return results;
+}
+
+// The page and its bundles, gzipped, in KiB; the compressed copies an export
+// writes beside them are left out.
+function htmlAndJsGzipKiB(dir) {
+  const files = fs
+    .readdirSync(dir, { recursive: true })
+    .filter((file) => /(^index\.html|\.js)$/.test(file));
+  const sizes = files.map(
+    (file) =>
+      zlib.gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length,
+  );
+  return sizes.reduce((sum, size) => sum + size, 0) / 1024;
+}
+
+// The package a bundled source belongs to: its npm package, or the app's own
+// code.
+function packageOf(source) {
+  const installed = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source);
+  return installed ? installed[1] : 'the app';
+}
+
+// The minified bytes of an export's web bundles, by package, from their
+// source maps.
+function bytesByPackage(dir) {
+  const bytes = {};
+  const maps = fs
+    .readdirSync(dir, { recursive: true })
+    .filter((file) => file.endsWith('.js.map'));
+  for (const file of maps) {
+    const map = path.join(dir, file);
+    const code = fs.readFileSync(map.slice(0, -'.map'.length), 'utf8');
+    const lines = code.split('\n').map((line) => line.length);
+    const mappings = [];
+    new SourceMapConsumer(JSON.parse(fs.readFileSync(map, 'utf8'))).eachMapping(
+      (mapping) => mappings.push(mapping),
+    );
+    mappings.forEach((mapping, i) => {
+      const next = mappings[i + 1];
+      const line = mapping.generatedLine;
+      const end =
+        next?.generatedLine === line ? next.generatedColumn : lines[line - 1];
+      const name = mapping.source ? packageOf(mapping.source) : 'unmapped';
+      bytes[name] = (bytes[name] ?? 0) + end - mapping.generatedColumn;
+    });
+  }
+  return bytes;
+}
+
+// One cold load of `url`, on a slow link and CPU where `throttling` says
+// ({ network, cpu }): when the page's text was first painted (its largest
+// contentful paint, which is the page's only text), that text, and the JS
+// heap in use once the page has settled and been collected.
+async function load(browser, url, throttling) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const cdp = await page.context().newCDPSession(page);
+  if (throttling) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', throttling.network);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpu });
+  }
+  await page.goto(url);
+  const paint = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().at(-1);
+          resolve({
+            time: entry.startTime,
+            text: entry.element?.textContent,
+            pageText: document.body.innerText.trim(),
+          });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+  if (!paint.text || paint.text !== paint.pageText) {
+    throw new Error(`${url}: the largest paint was "${paint.text}"`);
+  }
+  await page.waitForLoadState('networkidle');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.close();
+  return { paint: paint.time, text: paint.text, heap: usedSize / 2 ** 20 };
+}
+
+// One boot of an Android bundle in a fresh process, by a host's command:
+// its timings, in ms from the start of the bundle's evaluation.
+async function boot(command) {
+  const [file, ...args] = command;
+  const { stdout } = await execute(file, args, { maxBuffer: 16 * 2 ** 20 });
+  const { timings } = JSON.parse(stdout);
+  if (timings.firstCommit === undefined) {
+    throw new Error(`${command.join(' ')} committed nothing`);
+  }
+  return timings;
+}
+
+// The share of the first render (the end of the bundle's evaluation to the
+// first commit) with `frame` on the stack, from the samples Hermes's
+// profiler wrote over boots by `bootSampled(samplesFile)`.
+async function shareOfFirstRender(frame, runs, dir, bootSampled) {
+  let render = 0;
+  let within = 0;
+  for (let run = 0; run < runs; run++) {
+    const samples = path.join(dir, `samples-${run}.json`);
+    const timings = await bootSampled(samples);
+    const trace = JSON.parse(fs.readFileSync(samples, 'utf8'));
+    const frames = trace.stackFrames;
+    for (const { ts, sf } of trace.samples) {
+      const at = Number(ts) / 1000 - timings.origin;
+      if (at >= timings.evaluated && at <= timings.firstCommit) {
+        render++;
+        for (let id = sf; id in frames; id = frames[id].parent) {
+          if (frames[id].name.replace(/\(.*\)$/, '') === frame) {
+            within++;
+            break;
+          }
+        }
+      }
+    }
+  }
+  return { share: within / render, samples: render };
+}
+
+// One run of Lighthouse's default mobile configuration (a phone's screen,
+// simulated slow 4G, a 4x slower CPU) on `url`, auditing `onlyCategories`, in
+// a fresh headless Chromium that Lighthouse's launcher starts and kills, with
+// the temporary folder Chromium leaves behind in `tmp`. A run whose trace
+// Lighthouse failed to record is tried again, twice at most.
+async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
+  const chromePath = chromium.findChromium();
+  if (!chromePath) {
+    throw new Error(`Cannot run Lighthouse: ${chromium.MISSING_CHROMIUM}.`);
+  }
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const chrome = await launch({
+    chromePath,
+    chromeFlags: ['--headless', ...chromium.CHROMIUM_FLAGS, ...root],
+    envVars: { ...process.env, TMPDIR: tmp },
+  });
+  let lhr;
+  try {
+    const options = { port: chrome.port, logLevel: 'error', onlyCategories };
+    ({ lhr } = await lighthouse(url, options));
+  } finally {
+    // The launcher removes its profile once Chromium has exited, which its
+    // helper processes may write to until then.
+    const { exitCode, signalCode } = chrome.process;
+    const exited = exitCode ?? signalCode ?? once(chrome.process, 'close');
+    chrome.kill();
+    await exited;
+  }
+  if (!lhr.runtimeError) {
+    return lhr;
+  }
+  if (!RETRIED.has(lhr.runtimeError.code) || tries === 1) {
+    throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  }
+  return lighthouseReport(url, onlyCategories, tmp, tries - 1);
+}
+
+// Lighthouse's performance figures for `url`, whose largest paint must be
+// `text`.
+async function lighthousePerformance(url, text, tmp) {
+  const { audits, categories } = await lighthouseReport(
+    url,
+    ['performance'],
+    tmp,
+  );
+  const element =
+    audits['largest-contentful-paint-element'].details?.items?.[0]?.items?.[0]
+      ?.node?.nodeLabel;
+  if (element !== text) {
+    throw new Error(`Lighthouse on ${url}: the largest paint was ${element}`);
+  }
+  return {
+    lcp: audits['largest-contentful-paint'].numericValue,
+    tbt: audits['total-blocking-time'].numericValue,
+    score: categories.performance.score,
+  };
+}
+
+// The scores of the other categories, how many findings the security audits
+// rate High, and the audits failed.
+async function lighthouseOthers(url, tmp) {
+  const others = ['accessibility', 'best-practices', 'seo'];
+  const { audits, categories } = await lighthouseReport(url, others, tmp);
+  const findings = SECURITY_AUDITS.flatMap(
+    (id) => audits[id].details?.items ?? [],
+  ).flatMap((item) => [item, ...(item.subItems?.items ?? [])]);
+  return {
+    accessibility: categories.accessibility.score,
+    practices: categories['best-practices'].score,
+    seo: categories.seo.score,
+    high: findings.filter((item) => item.severity === 'High').length,
+    failed: Object.values(audits)
+      .filter((audit) => audit.score === 0)
+      .map((audit) => audit.id),
+  };
+}
+
+module.exports = {
+  SECURITY_AUDITS,
+  boot,
+  bytesByPackage,
+  htmlAndJsGzipKiB,
+  interleaved,
+  lighthouseOthers,
+  lighthousePerformance,
+  load,
+  median,
+  medians,
+  shareOfFirstRender,
+};
