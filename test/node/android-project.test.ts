@@ -1,6 +1,5 @@
 import { hexFromArgb } from '@material/material-color-utilities';
 import { execFileSync } from 'child_process';
-import crypto from 'crypto';
 import { AndroidConfig } from 'expo/config-plugins';
 import fs from 'fs';
 import os from 'os';
@@ -8,6 +7,7 @@ import path from 'path';
 import { PNG } from 'pngjs';
 
 import { ROOT, prebuildAndroid } from '../../tools/android/prebuild';
+import { ARGUMENTS } from '../../tools/android/release-build';
 import { expectedScheme as scheme } from '../support/expected-scheme';
 
 const PRIMARY = hexFromArgb(scheme.primary);
@@ -318,9 +318,9 @@ describe('generated native project', () => {
   });
 });
 
-// What tools/android/release-build.js writes out from React Native's Gradle
+// What tools/android/release-build.js copies from React Native's Gradle
 // plugin and from the project `expo prebuild` generates. When one of these
-// changes, check the recipe against it again, then update it here.
+// changes, check the recipe against it again.
 const GRADLE_PLUGIN = path.join(
   path.dirname(
     require.resolve('@react-native/gradle-plugin/package.json', {
@@ -329,20 +329,45 @@ const GRADLE_PLUGIN = path.join(
   ),
   'react-native-gradle-plugin/src/main/kotlin/com/facebook/react',
 );
-const RECIPE_SOURCES: [string, string][] = [
-  [
-    'tasks/BundleHermesCTask.kt',
-    '96d3095eb67ff73b709c8a0af672a0312ef727d78c9df0f871a2a2d5ce0436ff',
-  ],
-  [
-    'TaskConfiguration.kt',
-    '7fe0443053d94f97ef5e76e705fd0afa0bcdf6a3fe189057ac34ea60b0a7d7c8',
-  ],
-  [
-    'ReactExtension.kt',
-    '19b5f95c598f8f82588c0f5a54d584a7c0ff6fc810dc09b9e3280dccaf430745',
-  ],
-];
+
+// One of the plugin's Kotlin sources, without its comments.
+function kotlin(file: string): string {
+  return fs
+    .readFileSync(path.join(GRADLE_PLUGIN, file), 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '');
+}
+
+// The string literals of the function `name` in `source`, in their order.
+function literalsOf(source: string, name: string): string[] {
+  const start = source.indexOf(`fun ${name}(`);
+  expect([name, start >= 0]).toEqual([name, true]);
+  let end = source.indexOf('{', start);
+  for (let depth = 0; ; end++) {
+    depth += source[end] === '{' ? 1 : source[end] === '}' ? -1 : 0;
+    if (depth === 0) {
+      break;
+    }
+  }
+  return [...source.slice(start, end).matchAll(/"([^"]*)"/g)].map(
+    (match) => match[1],
+  );
+}
+
+// The recipe's fixed arguments, without the files it names.
+const FILES = {
+  entry: '<entry>',
+  bundle: '<bundle>',
+  resources: '<resources>',
+  packagerMap: '<packager map>',
+  compilerMap: '<compiler map>',
+  map: '<map>',
+  bytecode: '<bytecode>',
+};
+function fixed(args: string[]): string[] {
+  return args.filter((arg) => !Object.values(FILES).includes(arg));
+}
+
 const REACT_BLOCK = [
   'react {',
   `entryFile = file(["node", "-e", "require('expo/scripts/resolveAppEntry')", projectRoot, "android", "absolute"].execute(null, rootDir).text.trim())`,
@@ -357,15 +382,49 @@ const REACT_BLOCK = [
 ];
 
 describe('what the release build’s recipe copies', () => {
-  it.each(RECIPE_SOURCES)(
-    'React Native’s Gradle plugin: %s is unchanged',
-    (file, hash) => {
-      const source = fs.readFileSync(path.join(GRADLE_PLUGIN, file));
-      expect(crypto.createHash('sha256').update(source).digest('hex')).toBe(
-        hash,
-      );
-    },
+  const task = kotlin('tasks/BundleHermesCTask.kt');
+  // What TaskConfiguration sets on the task for a release variant.
+  const release = Object.fromEntries(
+    [
+      ...kotlin('TaskConfiguration.kt').matchAll(/task\.(\w+)\.set\((.*)\)$/gm),
+    ].map((match) => [match[1], match[2]]),
   );
+
+  it('export:embed: the bundle command’s flags, in order', () => {
+    const args = ARGUMENTS.exportEmbed(FILES);
+    // The plugin adds --config only for a bundle config, which the react { }
+    // block never sets.
+    expect(
+      literalsOf(task, 'getBundleCommand').filter((arg) => arg !== '--config'),
+    ).toEqual(fixed(args).filter((arg) => arg !== 'false'));
+    expect(release).toMatchObject({
+      devEnabled: 'false',
+      minifyEnabled: '!isHermesEnabledInThisVariant',
+    });
+    expect(args[args.indexOf('--dev') + 1]).toBe('false');
+    expect(args[args.indexOf('--minify') + 1]).toBe('false');
+  });
+
+  it('hermesc: its flags and the plugin’s default ones, in order', () => {
+    const defaults =
+      /val hermesFlags:[^=]*=[^\n]*\n?[^\n]*convention\(listOf\(([^)]*)\)\)/.exec(
+        kotlin('ReactExtension.kt'),
+      );
+    const flags = [...(defaults?.[1] ?? '').matchAll(/"([^"]*)"/g)].map(
+      (match) => match[1],
+    );
+    expect(release.hermesFlags).toBe('config.hermesFlags');
+    expect([...literalsOf(task, 'getHermescCommand'), ...flags]).toEqual(
+      fixed(ARGUMENTS.hermesc(FILES)),
+    );
+  });
+
+  it('the source maps’ composition: its script and flags', () => {
+    expect(literalsOf(task, 'run')).toContain(ARGUMENTS.composeScript);
+    expect(literalsOf(task, 'getComposeSourceMapsCommand')).toEqual(
+      fixed(ARGUMENTS.composeSourceMaps(FILES)),
+    );
+  });
 
   it('android/app/build.gradle: the react { } block is unchanged', () => {
     const gradle = read('app/build.gradle');

@@ -1,8 +1,7 @@
 // The JavaScript step of an Android release build, without Gradle: what React
 // Native's Gradle plugin (BundleHermesCTask, as TaskConfiguration sets it up
 // for a release variant) runs with the `react { }` block that `expo prebuild`
-// writes. A test fails when any of those sources changes, so that this is
-// checked again against them.
+// writes. A test compares the arguments here with the plugin's sources.
 const { execFile } = require('child_process');
 const fs = require('fs');
 const os = require('os');
@@ -14,6 +13,31 @@ const { expoEnv } = require('../expo');
 const run = promisify(execFile);
 const HERMESC = `hermesc/${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin/hermesc`;
 const BUNDLE = 'index.android.bundle';
+
+// The arguments of the three commands, around the files they name: the
+// bundle command (`export:embed`, as the react { } block sets it), hermesc
+// with the plugin's default flags, and the source maps' composition.
+const ARGUMENTS = {
+  // prettier-ignore
+  exportEmbed: (files) => [
+    '--platform', 'android', '--dev', 'false', '--reset-cache',
+    '--entry-file', files.entry, '--bundle-output', files.bundle,
+    '--assets-dest', files.resources, '--sourcemap-output', files.packagerMap,
+    '--minify', 'false', '--verbose',
+  ],
+  // prettier-ignore
+  hermesc: (files) => [
+    '-w', '-emit-binary', '-max-diagnostic-width=80',
+    '-out', files.bytecode, files.bundle, '-O', '-output-source-map',
+  ],
+  composeScript: 'scripts/compose-source-maps.js',
+  composeSourceMaps: (files) => [
+    files.packagerMap,
+    files.compilerMap,
+    '-o',
+    files.map,
+  ],
+};
 
 function packageDir(name, from) {
   const file = require.resolve(`${name}/package.json`, { paths: [from] });
@@ -55,39 +79,33 @@ async function buildAndroidRelease(projectRoot, buildDir, { env = {} } = {}) {
         throw new Error(`${command.join(' ')} failed:\n${error.stderr}`);
       },
     );
-  // The commands as the plugin writes them, an argument list a line.
   try {
     // prettier-ignore
     const entry = await exec('node', '-e', "require('expo/scripts/resolveAppEntry')", projectRoot, 'android', 'absolute');
     const cli = require.resolve('@expo/cli', {
       paths: [packageDir('expo', projectRoot)],
     });
-    // prettier-ignore
-    await exec(
-      'node', cli, 'export:embed', '--platform', 'android', '--dev', 'false',
-      '--reset-cache', '--entry-file', entry, '--bundle-output', bundle,
-      '--assets-dest', resources, '--sourcemap-output', packagerMap,
-      '--minify', 'false', '--verbose',
-    );
+    const files = {
+      entry,
+      bundle,
+      resources,
+      packagerMap,
+      compilerMap,
+      map,
+      bytecode: `${bundle}.hbc`,
+    };
+    await exec('node', cli, 'export:embed', ...ARGUMENTS.exportEmbed(files));
     fs.copyFileSync(bundle, js);
     const hermes = packageDir('hermes-compiler', reactNative);
-    // prettier-ignore
-    await exec(
-      path.join(hermes, HERMESC),
-      '-w', '-emit-binary', '-max-diagnostic-width=80',
-      '-out', `${bundle}.hbc`, bundle, '-O', '-output-source-map',
-    );
-    fs.renameSync(`${bundle}.hbc`, bundle);
-    fs.renameSync(`${bundle}.hbc.map`, compilerMap);
-    // prettier-ignore
-    await exec(
-      'node', path.join(reactNative, 'scripts/compose-source-maps.js'),
-      packagerMap, compilerMap, '-o', map,
-    );
+    await exec(path.join(hermes, HERMESC), ...ARGUMENTS.hermesc(files));
+    fs.renameSync(files.bytecode, bundle);
+    fs.renameSync(`${files.bytecode}.map`, compilerMap);
+    const compose = path.join(reactNative, ARGUMENTS.composeScript);
+    await exec('node', compose, ...ARGUMENTS.composeSourceMaps(files));
     return { module: bundle, map, js, jsMap: packagerMap };
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
-module.exports = { buildAndroidRelease };
+module.exports = { ARGUMENTS, buildAndroidRelease };
