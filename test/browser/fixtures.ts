@@ -5,7 +5,7 @@ import { require as tsxRequire } from 'tsx/cjs/api';
 import { MISSING_CHROMIUM } from '../../tools/chromium';
 
 // The colour library's ES modules name each other without file extensions,
-// which Node's loader refuses; tsx resolves them, as for `npm run icons`.
+// which Node's loader refuses; tsx resolves them.
 const { hexFromArgb }: typeof import('@material/material-color-utilities') =
   tsxRequire('@material/material-color-utilities', __filename);
 const { expectedScheme: scheme }: typeof import('../support/expected-scheme') =

@@ -3,13 +3,23 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
+import {
+  ADB,
+  DEFAULT_SDK_LOCATIONS,
+  missingSdk,
+} from '../../tools/android/sdk';
+
 const ROOT = path.join(__dirname, '..', '..');
-// Where the Expo CLI looks for the SDK when no variable names it.
-const DEFAULT_SDK = {
-  darwin: 'Library/Android/sdk',
-  linux: 'Android/Sdk',
-  win32: 'AppData/Local/Android/Sdk',
-}[process.platform as string];
+const PLACES = DEFAULT_SDK_LOCATIONS[
+  process.platform as keyof typeof DEFAULT_SDK_LOCATIONS
+]?.map((parts) => path.join(...parts));
+const DEFAULT_SDK = PLACES?.[0];
+if (!DEFAULT_SDK) {
+  process.stderr.write(
+    `Android SDK tests skipped: the Expo CLI knows no default SDK place on ${process.platform}.\n`,
+  );
+}
+const onKnownPlatform = DEFAULT_SDK ? describe : describe.skip;
 
 let project: string;
 let home: string;
@@ -24,16 +34,16 @@ beforeEach(() => {
     path.join(ROOT, 'package.json'),
     path.join(project, 'package.json'),
   );
-  fs.mkdirSync(path.join(project, 'scripts'));
-  fs.copyFileSync(
-    path.join(ROOT, 'scripts/android-sdk.js'),
-    path.join(project, 'scripts/android-sdk.js'),
-  );
+  for (const file of ['scripts/android-sdk.js', 'tools/android/sdk.js']) {
+    fs.mkdirSync(path.dirname(path.join(project, file)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, file), path.join(project, file));
+  }
   const bin = path.join(project, 'node_modules/.bin');
   fs.mkdirSync(bin, { recursive: true });
   fs.writeFileSync(
     path.join(bin, 'expo'),
-    '#!/bin/sh\necho "$@" > "$(dirname "$0")/../../expo-called-with"\n',
+    '#!/usr/bin/env node\n' +
+      "require('fs').writeFileSync(require('path').join(__dirname, '../../expo-called-with'), process.argv.slice(2).join(' '));\n",
     { mode: 0o755 },
   );
 });
@@ -45,6 +55,12 @@ afterEach(() => {
 // `npm run android -- --variant release` with the given SDK settings, every
 // other place the SDK could be found left empty. An SDK is a folder with
 // platform-tools/adb; a bare folder is none.
+function makeSdk(dir: string) {
+  const adb = path.join(dir, ADB);
+  fs.mkdirSync(path.dirname(adb), { recursive: true });
+  fs.writeFileSync(adb, '', { mode: 0o755 });
+}
+
 function runAndroid(
   env: Record<string, string>,
   sdkDirs: string[] = [],
@@ -54,9 +70,7 @@ function runAndroid(
     fs.mkdirSync(path.join(project, dir), { recursive: true });
   }
   for (const dir of sdkDirs) {
-    const adb = path.join(project, dir, 'platform-tools', 'adb');
-    fs.mkdirSync(path.dirname(adb), { recursive: true });
-    fs.writeFileSync(adb, '', { mode: 0o755 });
+    makeSdk(path.join(project, dir));
   }
   const inherited = { ...process.env };
   delete inherited.ANDROID_HOME;
@@ -78,7 +92,7 @@ function runAndroid(
   };
 }
 
-describe('npm run android', () => {
+onKnownPlatform('npm run android', () => {
   it.each<[string, Record<string, string>, string[], RegExp, string[]?]>([
     [
       'nothing names an SDK and the default place is empty',
@@ -138,4 +152,57 @@ describe('npm run android', () => {
       expect(expo).toBe('run:android --variant release');
     },
   );
+});
+
+// The Expo CLI's own lookup, which `npm run android` stands in front of: on
+// a machine whose only SDK is in one default place, it finds that one, and
+// the check lets the CLI run; on one without, both refuse.
+onKnownPlatform('the default places', () => {
+  type ExpoSdk = { assertSdkRoot(): string | null };
+  const variables = ['ANDROID_HOME', 'ANDROID_SDK_ROOT'];
+  const saved = Object.fromEntries(
+    variables.map((name) => [name, process.env[name]]),
+  );
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) {
+        delete process.env[name];
+      } else {
+        process.env[name] = value;
+      }
+    }
+  });
+
+  // The CLI's lookup, loaded afresh with `home` as the home folder and no
+  // variable naming an SDK.
+  function expoLookup(home: string): ExpoSdk {
+    jest.spyOn(os, 'homedir').mockReturnValue(home);
+    for (const name of variables) {
+      delete process.env[name];
+    }
+    let lookup: ExpoSdk | undefined;
+    jest.isolateModules(() => {
+      lookup = jest.requireActual(
+        '@expo/cli/build/src/start/platforms/android/AndroidSdk',
+      );
+    });
+    if (!lookup) {
+      throw new Error('The Expo CLI’s SDK lookup did not load.');
+    }
+    return lookup;
+  }
+
+  it.each(PLACES ?? [])('are the Expo CLI’s: ~/%s', (place) => {
+    const sdk = path.join(home, place);
+    makeSdk(sdk);
+    expect(expoLookup(home).assertSdkRoot()).toBe(sdk);
+    expect(missingSdk(process.env, home)).toBeNull();
+  });
+
+  it('hold nothing on a machine without an SDK, for either', () => {
+    expect(() => expoLookup(home).assertSdkRoot()).toThrow(/Android SDK/);
+    expect(missingSdk(process.env, home)).toMatch(/^ANDROID_HOME is not set/);
+  });
 });

@@ -1,0 +1,52 @@
+// Where the Expo CLI looks for the Android SDK: ANDROID_HOME, else
+// ANDROID_SDK_ROOT, else the platform's default place under the home folder.
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+
+// The default places, under the home folder, by platform.
+const DEFAULT_SDK_LOCATIONS = {
+  darwin: [['Library', 'Android', 'sdk']],
+  linux: [
+    ['Android', 'Sdk'],
+    ['Android', 'sdk'],
+  ],
+  win32: [['AppData', 'Local', 'Android', 'Sdk']],
+};
+
+const ADB = path.join(
+  'platform-tools',
+  process.platform === 'win32' ? 'adb.exe' : 'adb',
+);
+
+function holdsSdk(dir) {
+  return fs.existsSync(path.join(dir, ADB));
+}
+
+// Why there is no SDK, or null if there is one (or the platform has no
+// default place, where the Expo CLI does not look either).
+function missingSdk(env = process.env, home = os.homedir()) {
+  const variables = {
+    ANDROID_HOME: env.ANDROID_HOME,
+    ANDROID_SDK_ROOT: env.ANDROID_SDK_ROOT,
+  };
+  for (const [name, dir] of Object.entries(variables)) {
+    if (dir) {
+      if (holdsSdk(dir)) {
+        return null;
+      }
+      return fs.existsSync(dir)
+        ? `${name} is set to ${dir}, which holds no ${ADB}`
+        : `${name} is set to ${dir}, which does not exist`;
+    }
+  }
+  const locations = (DEFAULT_SDK_LOCATIONS[process.platform] ?? []).map(
+    (parts) => path.join(home, ...parts),
+  );
+  if (!locations.length || locations.some(holdsSdk)) {
+    return null;
+  }
+  return `ANDROID_HOME is not set and ${locations[0]} holds no ${ADB}`;
+}
+
+module.exports = { ADB, DEFAULT_SDK_LOCATIONS, missingSdk };
