@@ -68,14 +68,19 @@ async function startDevServer(): Promise<{
 }> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    const child = spawn(
-      'env',
-      ['-u', 'NODE_ENV', '-u', 'CI', 'npm', 'run', 'web', '--'].concat([
-        '--port',
-        String(port),
-      ]),
-      { cwd: ROOT, stdio: 'ignore', detached: true },
-    );
+    // The CLI's own choice where a shell sets none, not Jest's test.
+    const env = {
+      ...process.env,
+      NODE_ENV: 'development' as const,
+      CI: undefined,
+    };
+    // In a process group of its own, so that the CLI's children stop with it.
+    const child = spawn('npm', ['run', 'web', '--', '--port', String(port)], {
+      cwd: ROOT,
+      env,
+      stdio: 'ignore',
+      detached: true,
+    });
     for (let tries = 0; tries < 600 && child.exitCode === null; tries++) {
       const page = await get(`http://127.0.0.1:${port}/`).catch(() => null);
       if (page?.status === 200 && page.body.includes('index.ts.bundle')) {
@@ -94,9 +99,15 @@ function stop(child: ChildProcess) {
   }
 }
 
-const onLinux = process.platform === 'linux' ? describe : describe.skip;
+// Stopping the CLI with its children takes a POSIX process group.
+const POSIX = process.platform !== 'win32';
+if (!POSIX) {
+  process.stderr.write(
+    'Dev server tests skipped: they need POSIX process groups.\n',
+  );
+}
 
-onLinux('npm run web', () => {
+(POSIX ? describe : describe.skip)('npm run web', () => {
   let server: { child: ChildProcess; port: number };
   const publicFiles = fs.readdirSync(path.join(ROOT, 'public'), {
     recursive: true,
