@@ -5,6 +5,9 @@ import { CHROMIUM_FLAGS, findChromium } from './tools/chromium';
 // The global setup serves the export and sets this to its origin; each
 // worker loads this file again and reads it.
 export const ORIGIN_VARIABLE = 'WELCOME_WEB_ORIGIN';
+// The global setup sets this to the browser build that draws this run's
+// screenshots and whether it has baselines of its own yet, as JSON.
+export const SCREENSHOTS_VARIABLE = 'WELCOME_SCREENSHOTS';
 
 const executablePath = findChromium() ?? undefined;
 
@@ -18,8 +21,10 @@ export default defineConfig({
     ['list'],
     ['html', { outputFolder: 'playwright-report', open: 'never' }],
   ],
+  // Each platform and browser build draws its own pixels, so its baselines
+  // are in a folder named after it, the screenshots' snapshotSuffix.
   snapshotDir: 'docs/screenshots',
-  snapshotPathTemplate: '{snapshotDir}/{arg}{ext}',
+  snapshotPathTemplate: '{snapshotDir}/{snapshotSuffix}/{arg}{ext}',
   // Any changed pixel fails. A colour one step off changes thousands of
   // pixels by less than pixelmatch's default threshold lets through, the
   // greeting moved by one device pixel a few dozen; the same build draws the

@@ -1,10 +1,11 @@
 import fs from 'fs';
 import path from 'path';
 
+import { SCREENSHOTS_VARIABLE } from '../../playwright.config';
 import { expect, open, test } from './fixtures';
 
-// The shapes in docs/screenshots/; `npm run screenshots` redraws any that
-// differ.
+// The shapes each browser build's folder in docs/screenshots/ holds;
+// `npm run screenshots` redraws those of this machine's build that differ.
 const SHOTS = [
   { name: 'phone-portrait', viewport: { width: 412, height: 915 } },
   { name: 'phone-landscape', viewport: { width: 915, height: 412 } },
@@ -17,23 +18,66 @@ const SHOTS = [
   },
   { name: 'tablet', viewport: { width: 800, height: 1280 } },
 ];
+const SCREENSHOTS = path.join(__dirname, '../../docs/screenshots');
+// The README's picture: a copy of the phone-portrait shot of the build that
+// drew it, which is checked wherever that build runs.
+const README_PICTURE = path.join(SCREENSHOTS, 'phone-portrait.png');
+
+// Set by the global setup.
+const { build, drawing }: { build?: string; drawing?: boolean } = JSON.parse(
+  process.env[SCREENSHOTS_VARIABLE] ?? '{}',
+);
+
+function sameBytes(a: string, b: string): boolean {
+  return fs.existsSync(b) && fs.readFileSync(a).equals(fs.readFileSync(b));
+}
 
 for (const { name, ...options } of SHOTS) {
   test.describe(name, () => {
     test.use(options);
 
-    test(`looks as docs/screenshots/${name}.png shows`, async ({ page }) => {
+    test(`looks as ${name}.png of this browser build shows`, async ({
+      page,
+    }, testInfo) => {
+      testInfo.snapshotSuffix = build ?? '';
+      const file = `${name}.png`;
+      const baseline = testInfo.snapshotPath(file, { kind: 'screenshot' });
       await open(page);
-      await expect(page).toHaveScreenshot(`${name}.png`);
+      if (drawing) {
+        fs.mkdirSync(path.dirname(baseline), { recursive: true });
+        fs.writeFileSync(
+          baseline,
+          await page.screenshot({ animations: 'disabled', caret: 'hide' }),
+        );
+      }
+      const pictured = file === path.basename(README_PICTURE);
+      const drewPicture = pictured && sameBytes(README_PICTURE, baseline);
+      await expect(page).toHaveScreenshot(file);
+      if (drewPicture) {
+        // Unchanged unless this run redrew the baseline.
+        fs.copyFileSync(baseline, README_PICTURE);
+      }
     });
   });
 }
 
-// Each shape's own test fails when its file is missing.
-test('docs/screenshots holds no shape that is not drawn here', () => {
-  const drawn = SHOTS.map(({ name }) => `${name}.png`);
-  const dir = path.dirname(test.info().snapshotPath(drawn[0]));
-  expect(fs.readdirSync(dir).filter((file) => !drawn.includes(file))).toEqual(
-    [],
+test('docs/screenshots holds each build’s shapes, and the README’s picture is one of them', () => {
+  const drawn = SHOTS.map(({ name }) => `${name}.png`).sort();
+  const entries = fs.readdirSync(SCREENSHOTS, { withFileTypes: true });
+  const builds = entries.filter((entry) => entry.isDirectory());
+  expect(builds.length).toBeGreaterThan(0);
+  for (const { name } of builds) {
+    const files = fs.readdirSync(path.join(SCREENSHOTS, name)).sort();
+    expect([name, files]).toEqual([name, drawn]);
+  }
+  expect(
+    entries.filter((entry) => !entry.isDirectory()).map((entry) => entry.name),
+  ).toEqual([path.basename(README_PICTURE)]);
+  const copies = builds.filter(({ name }) =>
+    sameBytes(
+      README_PICTURE,
+      path.join(SCREENSHOTS, name, 'phone-portrait.png'),
+    ),
   );
+  expect(copies.length).toBeGreaterThan(0);
 });
