@@ -28,7 +28,6 @@ const SEED = 0xff3f51b5;
 const SCHEME_OPTIONS = {
   isDark: false,
   contrastLevel: 0.0,
-  rulesVersion: '2021',
 } as const;
 
 // The roles of the tonal-spot scheme that the theme carries, each under the
@@ -93,13 +92,11 @@ export type WelcomeTheme = MD3Theme & {
 };
 
 function welcomeTheme(): WelcomeTheme {
-  const { isDark, contrastLevel, rulesVersion } = SCHEME_OPTIONS;
-  const scheme = new SchemeTonalSpot(
-    Hct.fromInt(SEED),
-    isDark,
-    contrastLevel,
-    rulesVersion,
-  );
+  const { isDark, contrastLevel } = SCHEME_OPTIONS;
+  // The colour library's 0.3 release knows the 2021 rules alone. 0.4 adds
+  // the 2025 ones, which every bundle then carries (46 KiB minified, and a
+  // quarter more time in Hermes), and gives this seed the same colours.
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), isDark, contrastLevel);
   // fromEntries types its keys as any string; they are exactly the roles.
   const roles = Object.fromEntries(
     SCHEME_ROLES.map((role) => [role, hexFromArgb(scheme[role])]),

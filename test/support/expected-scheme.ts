@@ -7,5 +7,4 @@ export const expectedScheme = new SchemeTonalSpot(
   Hct.fromInt(0xff3f51b5),
   false,
   0,
-  '2021',
 );
