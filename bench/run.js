@@ -61,7 +61,13 @@ const COUNTS = {
   boots: Number(process.env.BENCH_BOOTS ?? 21),
   hermesBoots: Number(process.env.BENCH_HERMES_BOOTS ?? 31),
 };
-const CPU = String(process.env.BENCH_CPU ?? os.cpus().length - 1);
+// taskset (util-linux) pins each Hermes boot to one core, by default the last
+// this process may use; where there is none (macOS), boots run unpinned.
+const AFFINITY = spawnSync('taskset', ['-cp', String(process.pid)], {
+  encoding: 'utf8',
+});
+const CPU =
+  process.env.BENCH_CPU ?? /(\d+)\s*$/.exec(AFFINITY.stdout ?? '')?.[1] ?? null;
 const THROTTLING = {
   network: {
     offline: false,
@@ -72,8 +78,7 @@ const THROTTLING = {
   cpu: 4,
 };
 const PAGES = ['static', 'blank', 'app'];
-// taskset, which pins each Hermes boot to one core, is Linux's.
-const PINNED = process.platform === 'linux';
+const PINNED = CPU !== null;
 
 // A host's command, pinned to the bench's core where the system can.
 function pinned(command) {

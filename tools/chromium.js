@@ -5,6 +5,12 @@ const path = require('path');
 const { chromium } = require('playwright-core');
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable'];
+// macOS keeps browsers in app bundles, off PATH (Homebrew's chromium cask
+// links `chromium` onto it); Playwright's `chrome` channel looks there too.
+const MAC_APPS = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+];
 
 function isExecutable(file) {
   try {
@@ -15,8 +21,9 @@ function isExecutable(file) {
   }
 }
 
-// CHROMIUM_PATH wins; then the first Chromium or Chrome on PATH; then the
-// one `npx playwright install chromium` puts in Playwright's own folder.
+// CHROMIUM_PATH wins; then the first Chromium or Chrome on PATH, or on macOS
+// in /Applications; then the one `npx playwright install chromium` puts in
+// Playwright's own folder.
 function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
@@ -26,7 +33,10 @@ function findChromium() {
   const onPath = NAMES.flatMap((name) =>
     dirs.map((dir) => path.join(dir, name)),
   );
-  return [...onPath, chromium.executablePath()].find(isExecutable) ?? null;
+  const apps = process.platform === 'darwin' ? MAC_APPS : [];
+  return (
+    [...onPath, ...apps, chromium.executablePath()].find(isExecutable) ?? null
+  );
 }
 
 const MISSING_CHROMIUM =

@@ -11,7 +11,10 @@ import {
   hermesDir,
 } from '../../tools/android/hermes-host';
 import { bootInNode } from '../../tools/android/node-host';
-import { buildAndroidRelease } from '../../tools/android/release-build';
+import {
+  NO_HERMESC,
+  buildAndroidRelease,
+} from '../../tools/android/release-build';
 import { WITHOUT_TREE_SHAKING, runExpo } from '../../tools/expo';
 import { expectedScheme as scheme } from '../support/expected-scheme';
 
@@ -36,9 +39,12 @@ const FILE_HASH_LENGTH = 20;
 
 const ROOT = path.join(__dirname, '..', '..');
 const HERMES = hermesDir();
-if (!HERMES) {
+if (NO_HERMESC) {
+  process.stderr.write(`Android bundle tests skipped: ${NO_HERMESC}.\n`);
+} else if (!HERMES) {
   process.stderr.write(`Hermes tests skipped: ${HERMES_UNSET}.\n`);
 }
+const withRelease = NO_HERMESC ? describe.skip : describe;
 
 type Props = Record<string, unknown>;
 type ShadowNode = { viewName: string; props: Props; children: ShadowNode[] };
@@ -136,6 +142,9 @@ function committedTree(boot: Boot): ShadowNode[] {
 }
 
 beforeAll(async () => {
+  if (NO_HERMESC) {
+    return;
+  }
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-android-bundle-'));
   [release, exported, plainJs] = await Promise.all([
     buildAndroidRelease(ROOT, path.join(work, 'android/app/build')),
@@ -154,7 +163,7 @@ afterAll(() => {
   }
 });
 
-describe('the Hermes module a release build embeds', () => {
+withRelease('the Hermes module a release build embeds', () => {
   it('is Hermes bytecode built from the app’s entry', () => {
     const bytes = fs.readFileSync(release.module);
     expect(bytes.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
@@ -207,13 +216,13 @@ type Engine = {
 const ENGINES: (Engine & { found: boolean })[] = [
   {
     name: 'V8 (the Node host)',
-    found: true,
+    found: !NO_HERMESC,
     boot: (options) => bootInNode(release.js, options),
     bootPlain: () => bootInNode(plainJs),
   },
   {
     name: 'Hermes',
-    found: Boolean(HERMES),
+    found: Boolean(HERMES) && !NO_HERMESC,
     boot: (options) => bootInHermes(release.module, options),
     bootPlain: () => bootInHermes(plainJs),
   },
@@ -301,3 +310,14 @@ const notFound = ENGINES.filter(({ found }) => !found);
 if (notFound.length) {
   describe.skip.each(notFound)(TITLE, bootedIn);
 }
+
+// The hosts report alike, so the engines can be held to one tree.
+(ENGINES.every(({ found }) => found) ? it : it.skip)(
+  'commits the same tree in Hermes as in V8, and reports it alike',
+  async () => {
+    const [v8, hermes] = await Promise.all(ENGINES.map(({ boot }) => boot()));
+    expect(Object.keys(hermes).sort()).toEqual(Object.keys(v8).sort());
+    expect(committedTree(hermes)).toEqual(committedTree(v8));
+  },
+  60_000,
+);

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'child_process';
+import { once } from 'events';
 import fs from 'fs';
 import http from 'http';
 import net from 'net';
@@ -8,6 +9,7 @@ import path from 'path';
 import { FACE_FILE } from '../../tools/web-font';
 
 const ROOT = path.join(__dirname, '..', '..');
+const START_TIMEOUT = 100_000;
 
 type Reply = { status: number; body: Buffer };
 
@@ -61,12 +63,14 @@ function outsideAddress(): string | undefined {
 // `npm run web` as from a developer's shell (Jest's NODE_ENV=test and CI
 // change what the CLI does), on a port that was free a moment ago. The CLI
 // cannot take port 0 and, without a terminal, stops when its port is taken,
-// so a port lost to another process in between is tried again.
+// so a port lost to another process in between is tried again. It gives up
+// before beforeAll does, so that no server outlives the tests.
 async function startDevServer(): Promise<{
   child: ChildProcess;
   port: number;
 }> {
-  for (let attempt = 0; attempt < 3; attempt++) {
+  const deadline = Date.now() + START_TIMEOUT;
+  for (let attempt = 0; attempt < 3 && Date.now() < deadline; attempt++) {
     const port = await freePort();
     // The CLI's own choice where a shell sets none, not Jest's test.
     const env = {
@@ -81,21 +85,24 @@ async function startDevServer(): Promise<{
       stdio: 'ignore',
       detached: true,
     });
-    for (let tries = 0; tries < 600 && child.exitCode === null; tries++) {
+    while (child.exitCode === null && Date.now() < deadline) {
       const page = await get(`http://127.0.0.1:${port}/`).catch(() => null);
       if (page?.status === 200 && page.body.includes('index.ts.bundle')) {
         return { child, port };
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    stop(child);
+    await stop(child);
   }
   throw new Error('The dev server did not start.');
 }
 
-function stop(child: ChildProcess) {
-  if (child.exitCode === null && child.pid) {
+// Stops the server with everything it started, and resolves once it is gone.
+async function stop(child: ChildProcess) {
+  if (child.exitCode === null && child.signalCode === null && child.pid) {
+    const exited = once(child, 'exit');
     process.kill(-child.pid, 'SIGTERM');
+    await exited;
   }
 }
 
@@ -115,7 +122,7 @@ if (!POSIX) {
 
   beforeAll(async () => {
     server = await startDevServer();
-  }, 120_000);
+  }, START_TIMEOUT + 20_000);
 
   afterAll(() => server && stop(server.child));
 

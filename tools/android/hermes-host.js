@@ -12,7 +12,10 @@ const { FAKE_NATIVE, hostOptions } = require('./options');
 
 const SOURCE = path.join(__dirname, 'hermes-host.cpp');
 const CACHE = path.join(__dirname, '../../node_modules/.cache/hermes-host');
-const ENGINE = ['lib/libhermesvm.so', 'include/hermes/hermes.h', 'include/jsi'];
+// The engine's library, as its CMake build names it on this platform.
+const LIBRARY =
+  process.platform === 'darwin' ? 'libhermesvm.dylib' : 'libhermesvm.so';
+const ENGINE = [`lib/${LIBRARY}`, 'include/hermes/hermes.h', 'include/jsi'];
 
 // Why the Hermes engine is not used, where HERMES_DIR is not set.
 const HERMES_UNSET =
@@ -42,7 +45,7 @@ function hermesHost(dir = hermesDir()) {
   }
   const compiler = process.env.CXX || 'g++';
   const lib = path.join(dir, 'lib');
-  const engine = fs.statSync(path.join(lib, 'libhermesvm.so'));
+  const engine = fs.statSync(path.join(lib, LIBRARY));
   const hash = crypto
     .createHash('sha256')
     .update(fs.readFileSync(SOURCE))

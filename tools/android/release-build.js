@@ -11,7 +11,17 @@ const { promisify } = require('util');
 const { expoEnv } = require('../expo');
 
 const run = promisify(execFile);
-const HERMESC = `hermesc/${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin/hermesc`;
+// hermes-compiler's build for this machine, as the Gradle plugin picks it
+// (getHermesOSBin); it has none for Linux on Arm.
+const HERMESC = {
+  darwin: 'osx-bin/hermesc',
+  linux: process.arch === 'x64' ? 'linux64-bin/hermesc' : undefined,
+  win32: 'win64-bin/hermesc.exe',
+}[process.platform];
+// Why there is no release build here, or null.
+const NO_HERMESC = HERMESC
+  ? null
+  : `hermes-compiler has no hermesc for ${process.platform}-${process.arch}`;
 const BUNDLE = 'index.android.bundle';
 
 // The arguments of the three commands, around the files they name: the
@@ -49,6 +59,9 @@ function packageDir(name, from) {
 // to the environment. Resolves to the Hermes module the APK embeds and its
 // source map, and the JavaScript it was compiled from, with that one's map.
 async function buildAndroidRelease(projectRoot, buildDir, { env = {} } = {}) {
+  if (NO_HERMESC) {
+    throw new Error(`Cannot build for Android: ${NO_HERMESC}.`);
+  }
   const reactNative = packageDir('react-native', projectRoot);
   const [assets, resources, maps, intermediates] = [
     'generated/assets',
@@ -97,7 +110,10 @@ async function buildAndroidRelease(projectRoot, buildDir, { env = {} } = {}) {
     await exec('node', cli, 'export:embed', ...ARGUMENTS.exportEmbed(files));
     fs.copyFileSync(bundle, js);
     const hermes = packageDir('hermes-compiler', reactNative);
-    await exec(path.join(hermes, HERMESC), ...ARGUMENTS.hermesc(files));
+    await exec(
+      path.join(hermes, 'hermesc', HERMESC),
+      ...ARGUMENTS.hermesc(files),
+    );
     fs.renameSync(files.bytecode, bundle);
     fs.renameSync(`${files.bytecode}.map`, compilerMap);
     const compose = path.join(reactNative, ARGUMENTS.composeScript);
@@ -108,4 +124,4 @@ async function buildAndroidRelease(projectRoot, buildDir, { env = {} } = {}) {
   }
 }
 
-module.exports = { ARGUMENTS, buildAndroidRelease };
+module.exports = { ARGUMENTS, NO_HERMESC, buildAndroidRelease };
