@@ -7,6 +7,7 @@ const path = require('path');
 
 const { buildAndroidRelease } = require('../tools/android/release-build');
 const { TREE_SHAKING, runExpo } = require('../tools/expo');
+const { HEADERS_FILE } = require('../tools/security-policy');
 const { exportWeb } = require('../tools/web-export');
 const { copyWebFont } = require('../tools/web-font');
 
@@ -42,6 +43,10 @@ async function build(work) {
     release(BLANK, 'blank, Android'),
     release(BLANK, 'blank, shaken, Android', TREE_SHAKING),
   ]);
+  // The server sends what a folder's _headers says: these pages, none.
+  for (const name of ['static', 'blank', 'blank, shaken']) {
+    fs.writeFileSync(path.join(dir(name), HEADERS_FILE), '');
+  }
   return {
     web: {
       static: dir('static'),

@@ -1,9 +1,10 @@
 // `node scripts/serve.js [--export]`: serves DIST_DIR (dist/web) on PORT
 // (8080), with --export building it first, once the port is held.
-const { execFileSync } = require('child_process');
+const { spawn } = require('child_process');
+const { once } = require('events');
 const path = require('path');
 
-const { createServer, listen, readRules } = require('../tools/static-server');
+const { createServer, listen, readExport } = require('../tools/static-server');
 
 function exitWith(message) {
   console.error(message);
@@ -29,15 +30,19 @@ async function main() {
       ),
   );
   if (process.argv.includes('--export')) {
-    // In a process of its own, so that the build never runs in the server's.
+    // In a process of its own, so that the build never runs in the server's,
+    // which meanwhile serves the previous export, if there is one.
     const exportWeb = path.join(__dirname, 'export-web.js');
-    execFileSync(process.execPath, [exportWeb, root], { stdio: 'inherit' });
+    const build = spawn(process.execPath, [exportWeb, root], {
+      stdio: 'inherit',
+    });
+    const [code] = await once(build, 'exit');
+    if (code !== 0) {
+      exitWith(`The web export into ${root} failed.`);
+    }
   }
   // The web export's _headers file, and only that, gives every path a policy.
-  const rules = await readRules(root).catch((error) => exitWith(error.message));
-  if (!rules.some((rule) => rule.values['Content-Security-Policy'])) {
-    exitWith(`No web export in ${root}: run "npm run export:web" first.`);
-  }
+  await readExport(root).catch((error) => exitWith(error.message));
   console.log(`Serving ${root} at ${address}`);
 }
 

@@ -53,6 +53,10 @@ const HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+// The file, beside the export's, that says which headers each path is sent
+// with, as Netlify and Cloudflare Pages read it.
+const HEADERS_FILE = '_headers';
+
 // A meta tag cannot carry it, so only the header does.
 const FRAME_ANCESTORS = "frame-ancestors 'none'";
 
@@ -98,11 +102,13 @@ function headerBlock(pattern, headers) {
   return [pattern, ...lines].join('\n');
 }
 
-// The _headers file for an export whose page has `policy` in its meta tag
-// and whose files have these paths. Every path gets the whole policy and is
-// revalidated; a later rule's header replaces an earlier one's for the paths
-// both match, which is how the content-named files alone are kept for a year.
-function headersFile(policy, files) {
+// The _headers file for the export `build` (an id that no other export's
+// shares, on a comment line first, so that a server can tell two exports
+// apart) whose page has `policy` in its meta tag and whose files have these
+// paths. Every path gets the whole policy and is revalidated; a later rule's
+// header replaces an earlier one's for the paths both match, which is how
+// the content-named files alone are kept for a year.
+function headersFile(policy, files, build) {
   const blocks = [
     headerBlock('/*', {
       'Content-Security-Policy': `${policy}; ${FRAME_ANCESTORS}`,
@@ -114,7 +120,7 @@ function headersFile(policy, files) {
       .sort()
       .map((file) => headerBlock(`/${file}`, { 'Cache-Control': IMMUTABLE })),
   ];
-  return `${blocks.join('\n\n')}\n`;
+  return `# build ${build}\n${blocks.join('\n\n')}\n`;
 }
 
 module.exports = {
@@ -122,6 +128,7 @@ module.exports = {
   DENIED_FEATURES,
   FRAME_ANCESTORS,
   HEADERS,
+  HEADERS_FILE,
   headersFile,
   IMMUTABLE,
   LOADER_POLICY,

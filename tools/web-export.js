@@ -2,6 +2,7 @@
 // rendered into index.html at build time and hydrated in the browser, so the
 // greeting is painted with the page. The page carries its security policy,
 // and each text file has its brotli and gzip forms beside it.
+const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { promisify } = require('util');
@@ -11,6 +12,7 @@ const { minify } = require('terser');
 
 const { runExpo } = require('./expo');
 const {
+  HEADERS_FILE,
   LOADER_POLICY,
   contentSecurityPolicy,
   headersFile,
@@ -21,7 +23,6 @@ const { copyWebFont } = require('./web-font');
 const CHARSET = '<meta charset="utf-8" />';
 // Fonts and images are compressed formats already; the icon is a bitmap.
 const COMPRESSIBLE = /\.(css|html|ico|js|json|map|svg|txt|xml)$/;
-const HEADERS_FILE = '_headers';
 
 const { constants } = zlib;
 const brotli = promisify(zlib.brotliCompress);
@@ -194,7 +195,19 @@ function filesOf(dir) {
   return fs
     .readdirSync(dir, { recursive: true })
     .filter((name) => fs.statSync(path.join(dir, name)).isFile())
-    .map((name) => name.split(path.sep).join('/'));
+    .map((name) => name.split(path.sep).join('/'))
+    .sort();
+}
+
+// The export's id: the hash of its files' paths and bytes, which only the
+// same export shares.
+function buildId(dir, files) {
+  const hash = crypto.createHash('sha256');
+  for (const file of files) {
+    const bytes = fs.readFileSync(path.join(dir, file));
+    hash.update(`${file}\0${bytes.length}\0`).update(bytes);
+  }
+  return hash.digest('hex').slice(0, 32);
 }
 
 // Writes the brotli and gzip forms of each text file beside it, at their
@@ -241,8 +254,11 @@ function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
     const rendered = await render(staging, html);
     const { page, policy } = await prerenderedPage(html, rendered, { bundle });
     fs.writeFileSync(file, page);
-    const headers = path.join(staging, HEADERS_FILE);
-    fs.writeFileSync(headers, headersFile(policy, filesOf(staging)));
+    const files = filesOf(staging);
+    fs.writeFileSync(
+      path.join(staging, HEADERS_FILE),
+      headersFile(policy, files, buildId(staging, files)),
+    );
     await compress(staging);
   });
 }

@@ -135,7 +135,9 @@ describe('the headers file', () => {
 
   it('gives every path the page’s whole policy, and a year to content-named files alone', async () => {
     const { policy } = await prerenderedPage(EXPORTED, RENDERED);
-    fs.writeFileSync(path.join(dir, '_headers'), headersFile(policy, FILES));
+    const headers = headersFile(policy, FILES, 'b0a7');
+    expect(headers.split('\n')[0]).toBe('# build b0a7');
+    fs.writeFileSync(path.join(dir, '_headers'), headers);
     const rules = await readRules(dir);
     expect(rules.map((rule) => [rule.for, rule.values])).toEqual([
       [

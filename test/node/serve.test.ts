@@ -1,4 +1,7 @@
+import type { ChildProcess } from 'child_process';
 import { spawn, spawnSync } from 'child_process';
+import { randomBytes, randomUUID } from 'crypto';
+import { once } from 'events';
 import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
@@ -9,18 +12,26 @@ import zlib from 'zlib';
 
 import { FRAME_ANCESTORS, headersFile } from '../../tools/security-policy';
 import { replaceFolder } from '../../tools/staged-build';
-import { compress } from '../../tools/web-export';
 import { createServer, listen, readRules } from '../../tools/static-server';
+import { compress } from '../../tools/web-export';
 
 const SERVE = path.join(__dirname, '..', '..', 'scripts', 'serve.js');
+const STATIC_SERVER = path.join(
+  __dirname,
+  '..',
+  '..',
+  'tools',
+  'static-server.js',
+);
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SECRET = 'not for the web';
 const HASH = '5f0c2a9e5f0c2a9e5f0c2a9e5f0c2a9e';
 
 // A miniature export: the page with its policy, a content-named bundle and
-// image, a file kept under its own name in assets/, the font, the icon and a
-// large file, with the compressed forms and the _headers file the export
-// writes; beside it, files that must stay out of reach.
+// image, a file kept under its own name in assets/, the font, the icon, a
+// file in .well-known/ and a large file, with the compressed forms and the
+// _headers file the export writes; beside it and in it, files that must stay
+// out of reach.
 const PAGE = 'index.html';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
 const IMAGE = `assets/assets/icon.${HASH}@2x.png`;
@@ -28,6 +39,17 @@ const LOGO = 'assets/logo.png';
 const FONT = 'fonts/roboto-latin-400-normal.woff2';
 const FAVICON = 'favicon.ico';
 const LARGE = 'assets/large.bin';
+const SECURITY_TXT = '.well-known/security.txt';
+// Where this system lists a process's open descriptors.
+const DESCRIPTORS = ['/dev/fd', '/proc/self/fd'].find((dir) =>
+  fs.existsSync(dir),
+);
+if (!DESCRIPTORS) {
+  process.stderr.write(
+    'Descriptor counts skipped: no /dev/fd or /proc/self/fd.\n',
+  );
+}
+const countingDescriptors = DESCRIPTORS ? it : it.skip;
 
 function page(policy: string, text: string): Buffer {
   return Buffer.from(
@@ -54,6 +76,7 @@ const FILES: Record<string, Buffer> = {
   [FONT]: binary('wOF2', 15485863),
   [FAVICON]: Buffer.alloc(1024, 0x3f),
   [LARGE]: binary('', 65537, 16 << 20),
+  [SECURITY_TXT]: Buffer.from('Contact: mailto:security@example.com\n'),
 };
 
 let dir: string;
@@ -97,31 +120,75 @@ function request(
   });
 }
 
-// Bytes no HTTP client would send, and the answer as it comes back.
-function rawRequest(text: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const reply = Buffer.concat(chunks).toString('latin1');
-      const [head, ...rest] = reply.split('\r\n\r\n');
-      const [statusLine, ...lines] = head.split('\r\n');
-      const headers: http.IncomingHttpHeaders = {};
-      for (const line of lines) {
-        const colon = line.indexOf(':');
-        headers[line.slice(0, colon).toLowerCase()] = line
-          .slice(colon + 1)
-          .trim();
-      }
-      resolve({
-        status: Number(statusLine.split(' ')[1] ?? 0),
-        headers,
-        body: Buffer.from(rest.join('\r\n\r\n'), 'latin1'),
-      });
+// The answers in a stream of bytes, each with the body its Content-Length
+// gives; `wanted` is how many bytes the stream needs before the next one can
+// be whole, and `rest` how many follow the last.
+function readReplies(bytes: Buffer) {
+  const replies: Reply[] = [];
+  for (let at = 0; ;) {
+    const end = bytes.indexOf('\r\n\r\n', at);
+    if (end === -1) {
+      return { replies, wanted: bytes.length + 1, rest: bytes.length - at };
+    }
+    const [statusLine, ...lines] = bytes
+      .subarray(at, end)
+      .toString('latin1')
+      .split('\r\n');
+    const headers: http.IncomingHttpHeaders = {};
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).toLowerCase()] = line
+        .slice(colon + 1)
+        .trim();
+    }
+    const next = end + 4 + Number(headers['content-length'] ?? 0);
+    if (next > bytes.length) {
+      return { replies, wanted: next, rest: bytes.length - at };
+    }
+    replies.push({
+      status: Number(statusLine.split(' ')[1] ?? 0),
+      headers,
+      body: bytes.subarray(end + 4, next),
     });
+    at = next;
+  }
+}
+
+// Sends bytes no HTTP client would, in one write, and reads the answers
+// until `count` have come whole or the server closes the connection.
+function exchange(text: string, count = 1): Promise<Reply[]> {
+  return new Promise((resolve, reject) => {
+    let chunks: Buffer[] = [];
+    let received = 0;
+    let wanted = 1;
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    function done() {
+      socket.destroy();
+      const { replies, rest } = readReplies(Buffer.concat(chunks));
+      expect(rest).toBe(0);
+      resolve(replies);
+    }
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      if (received >= wanted) {
+        chunks = [Buffer.concat(chunks)];
+        const read = readReplies(chunks[0]);
+        wanted = read.wanted;
+        if (read.replies.length === count) {
+          done();
+        }
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', done);
   });
+}
+
+async function rawRequest(text: string): Promise<Reply> {
+  const [reply] = await exchange(text);
+  expect(reply).toBeDefined();
+  return reply;
 }
 
 // Starts a download of the large file and hangs up at its first bytes.
@@ -145,7 +212,18 @@ function abortedDownload(): Promise<void> {
 }
 
 function openDescriptors(): number {
-  return fs.readdirSync('/proc/self/fd').length;
+  return fs.readdirSync(String(DESCRIPTORS)).length;
+}
+
+// Until every connection has closed on the server's side too.
+async function connectionsClosed() {
+  while (
+    await new Promise<number>((resolve) =>
+      server.getConnections((_, count) => resolve(count)),
+    )
+  ) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 function decode(body: Buffer, coding: string | undefined): Buffer {
@@ -155,16 +233,18 @@ function decode(body: Buffer, coding: string | undefined): Buffer {
   return coding === 'gzip' ? zlib.gunzipSync(body) : body;
 }
 
+// An export as the web export writes one: its _headers starts with a build
+// id, so that no two exports' _headers are the same.
 async function writeExport(
   folder: string,
   files: Record<string, Buffer>,
-  policy: string,
+  policy = POLICY,
 ) {
   for (const [name, bytes] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
     fs.writeFileSync(path.join(folder, name), bytes);
   }
-  const headers = headersFile(policy, Object.keys(files));
+  const headers = headersFile(policy, Object.keys(files), randomUUID());
   fs.writeFileSync(path.join(folder, '_headers'), headers);
   await compress(folder);
 }
@@ -174,7 +254,8 @@ async function writeExport(
 function rulesOf(folder: string): [string, Record<string, string>][] {
   const rules: [string, Record<string, string>][] = [];
   const text = fs.readFileSync(path.join(folder, '_headers'), 'utf8');
-  for (const line of text.split('\n').filter((each) => each.trim())) {
+  const lines = text.split('\n').filter((each) => each.trim());
+  for (const line of lines.filter((each) => !each.startsWith('#'))) {
     if (line.startsWith('/')) {
       rules.push([line, {}]);
     } else {
@@ -225,6 +306,61 @@ function expectRuleHeaders(
   expect(sent).toEqual(expectedHeaders(folder, file));
 }
 
+// A server in a process of its own, with the collector exposed, that tells
+// its origin and then, each time it is asked, its open connections and
+// descriptors and the memory it holds once collected.
+const MEASURED_SERVER = `
+const fs = require('fs');
+const [, serverFile, root, descriptors] = process.argv;
+const { createServer, listen } = require(serverFile);
+const server = createServer(root);
+listen(server).then((origin) => process.send(origin));
+process.on('message', () =>
+  server.getConnections((error, connections) => {
+    gc();
+    const { heapUsed, external } = process.memoryUsage();
+    const open = fs.readdirSync(descriptors).length;
+    process.send({ connections, descriptors: open, memory: heapUsed + external });
+  }),
+);
+`;
+
+type Usage = { connections: number; descriptors: number; memory: number };
+
+// What the measured server holds once no connection is left open.
+async function settledUsage(child: ChildProcess): Promise<Usage> {
+  for (;;) {
+    child.send('usage');
+    const [usage]: Usage[] = await once(child, 'message');
+    if (usage.connections === 0) {
+      return usage;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+// One connection that pipelines `count` downloads of the large file and
+// hangs up at their first bytes.
+function pipelinedDownloads(to: number, count: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const download = `GET /${LARGE} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const socket = net.connect(to, '127.0.0.1', () =>
+      socket.write(download.repeat(count)),
+    );
+    socket.once('data', () => socket.destroy());
+    socket.on('error', reject);
+    socket.on('close', () => resolve());
+  });
+}
+
+function copyExport(from: string, to: string) {
+  fs.cpSync(from, to, {
+    recursive: true,
+    preserveTimestamps: true,
+    verbatimSymlinks: true,
+  });
+}
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-serve-'));
   root = path.join(dir, 'web');
@@ -236,6 +372,9 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'linked.txt'));
   fs.symlinkSync(path.join(dir, 'web-private'), path.join(root, 'private'));
   fs.symlinkSync('/etc/passwd', path.join(root, 'passwd.txt'));
+  for (const dotfile of ['.env', 'assets/.private.json', '.well-known/.key']) {
+    fs.writeFileSync(path.join(root, dotfile), SECRET);
+  }
 
   server = createServer(root);
   port = Number(new URL(await listen(server)).port);
@@ -305,7 +444,18 @@ describe('routing', () => {
     ],
     ['/favicon.ico%00.js', {}, notFound],
     ['/%E0%A4%A.js', {}, notFound],
-    ['/.well-known/security.txt', {}, notFound],
+    [`/${SECURITY_TXT}`, {}, { status: 200, file: SECURITY_TXT }],
+    ['/.env', {}, notFound],
+    ['/assets/.private.json', {}, notFound],
+    ['/.well-known/.key', {}, notFound],
+    ['/.well-known/', {}, page],
+    ['/favicon%2Eico', {}, { status: 200, file: FAVICON }],
+    ['/favicon%2eico%3Fx', {}, notFound],
+    ['/index.html%2F', {}, page],
+    ['/%2e%2e%2f%2e%2e%2fsecret', {}, page],
+    ['http://127.0.0.1/favicon.ico', {}, { status: 200, file: FAVICON }],
+    ['HTTP://localhost', {}, page],
+    ['http://127.0.0.1/missing.js?q=1', {}, notFound],
     ['/../secret.txt', {}, notFound],
     ['/..%2fsecret.txt', {}, notFound],
     ['/%2e%2e/secret.txt', {}, notFound],
@@ -394,13 +544,90 @@ describe('ranges', () => {
     }
   });
 
-  it('honours If-Range with the current tag', async () => {
+  type Validators = { tag: string; modified: string };
+  const range = { Range: 'bytes=0-1' };
+  const later = (date: string) => new Date(Date.parse(date) + 1000);
+  it.each<[string, (now: Validators) => http.OutgoingHttpHeaders, number]>([
+    [
+      'If-Range with the current tag',
+      ({ tag }) => ({ ...range, 'If-Range': tag }),
+      206,
+    ],
+    [
+      'If-Range with the current date',
+      ({ modified }) => ({ ...range, 'If-Range': modified }),
+      206,
+    ],
+    [
+      'If-Range with the current tag made weak',
+      ({ tag }) => ({ ...range, 'If-Range': `W/${tag}` }),
+      200,
+    ],
+    [
+      'If-Range with the current tag and another',
+      ({ tag }) => ({ ...range, 'If-Range': `${tag}, "other"` }),
+      200,
+    ],
+    [
+      'If-Range with a later date',
+      ({ modified }) => ({
+        ...range,
+        'If-Range': later(modified).toUTCString(),
+      }),
+      200,
+    ],
+    ['If-Match with the current tag', ({ tag }) => ({ 'If-Match': tag }), 200],
+    [
+      'If-Match with the current tag among others',
+      ({ tag }) => ({ 'If-Match': `"other", ${tag}` }),
+      200,
+    ],
+    [
+      'If-Match with the current tag made weak',
+      ({ tag }) => ({ 'If-Match': `W/${tag}` }),
+      412,
+    ],
+  ])('compares %s strongly', async (_, conditions, status) => {
     const { headers } = await request(`/${LOGO}`);
-    const reply = await request(`/${LOGO}`, {
-      headers: { Range: 'bytes=0-1', 'If-Range': String(headers.etag) },
+    const now = {
+      tag: String(headers.etag),
+      modified: String(headers['last-modified']),
+    };
+    const reply = await request(`/${LOGO}`, { headers: conditions(now) });
+    expect(reply.status).toBe(status);
+    const body = { 200: bytes, 206: bytes.subarray(0, 2) }[status];
+    expect(reply.body).toEqual(body ?? Buffer.alloc(0));
+  });
+
+  it('tags each form of a file apart', async () => {
+    const plain = await request(`/${BUNDLE}`);
+    const br = await request(`/${BUNDLE}`, {
+      headers: { 'Accept-Encoding': 'br' },
     });
-    expect(reply.status).toBe(206);
-    expect(reply.body).toEqual(bytes.subarray(0, 2));
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const reply = await request(`/${BUNDLE}`, {
+      headers: { ...range, 'If-Range': String(br.headers.etag) },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual(FILES[BUNDLE]);
+  });
+
+  it('tags a file anew when it is rewritten with its size and times', async () => {
+    const file = path.join(root, LOGO);
+    const { mtime, atime } = fs.statSync(file);
+    const { headers } = await request(`/${LOGO}`);
+    const rewritten = Buffer.from(bytes).reverse();
+    try {
+      fs.writeFileSync(file, rewritten);
+      fs.utimesSync(file, atime, mtime);
+      const reply = await request(`/${LOGO}`, {
+        headers: { 'If-None-Match': String(headers.etag) },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual(rewritten);
+    } finally {
+      fs.writeFileSync(file, bytes);
+    }
   });
 });
 
@@ -456,6 +683,41 @@ describe('a hostile client', () => {
       () => rawRequest('CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: x\r\n\r\n'),
       { status: 405, file: null },
     ],
+    [
+      'a request without Host',
+      () => rawRequest('GET / HTTP/1.1\r\n\r\n'),
+      { status: 400, file: null },
+    ],
+    [
+      'two Host fields',
+      () => rawRequest('GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n'),
+      { status: 400, file: null },
+    ],
+    [
+      'a Host that names no host',
+      () => rawRequest('GET / HTTP/1.1\r\nHost: a b\r\n\r\n'),
+      { status: 400, file: null },
+    ],
+    [
+      'a target in authority form',
+      () => rawRequest('GET 127.0.0.1:80 HTTP/1.1\r\nHost: x\r\n\r\n'),
+      { status: 400, file: null },
+    ],
+    [
+      'OPTIONS *',
+      () => rawRequest('OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n'),
+      { status: 405, file: null },
+    ],
+    [
+      'an expectation it cannot meet',
+      () => rawRequest('GET / HTTP/1.1\r\nHost: x\r\nExpect: tea\r\n\r\n'),
+      { status: 417, file: null },
+    ],
+    [
+      'an HTTP/1.0 request without Host',
+      () => rawRequest('GET / HTTP/1.0\r\n\r\n'),
+      { status: 200, file: PAGE },
+    ],
   ])('gets %s answered, with the policy', async (_, send, expected) => {
     const { status, headers, body } = await send();
     expect(status).toBe(expected.status);
@@ -466,6 +728,58 @@ describe('a hostile client', () => {
       expect(body.toString()).not.toMatch(/root:|not for the web/);
     }
     expect((await request('/')).status).toBe(200);
+  });
+
+  // Each pipelined behind a download of the large file.
+  it.each<[string, string, number]>([
+    ['a request Node cannot read', 'GET / HTTP/1.1\r\nno colon\r\n\r\n', 400],
+    [
+      'headers too large',
+      `GET / HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['CONNECT', 'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: x\r\n\r\n', 405],
+  ])('gets %s answered after the answer before it', async (_, text, status) => {
+    const download = `GET /${LARGE} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const [first, second] = await exchange(download + text, 2);
+    expect(first.status).toBe(200);
+    expect(first.body.equals(FILES[LARGE])).toBe(true);
+    expect(second?.status).toBe(status);
+    expectRuleHeaders(second.headers, null);
+    expect((await request('/')).status).toBe(200);
+  });
+
+  it('stays up when a client resets its CONNECT', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write('CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: x\r\n\r\n'),
+      );
+      socket.once('data', () => {
+        socket.resetAndDestroy();
+        resolve();
+      });
+      socket.on('error', reject);
+    });
+    await connectionsClosed();
+    expect((await request('/')).status).toBe(200);
+  });
+
+  // CPU time has no other measure than time: the two paths, interleaved,
+  // each at its best of three.
+  it('spends on a path of dots what it spends on one of letters', async () => {
+    const paths = {
+      dots: `/${'.'.repeat(16_000)}/`,
+      letters: `/${'a'.repeat(16_000)}/`,
+    };
+    const best = { dots: Infinity, letters: Infinity };
+    for (let round = 0; round < 3; round++) {
+      for (const kind of ['dots', 'letters'] as const) {
+        const start = performance.now();
+        expect((await request(paths[kind])).status).toBe(200);
+        best[kind] = Math.min(best[kind], performance.now() - start);
+      }
+    }
+    expect(best.dots).toBeLessThan(5 * best.letters + 20);
   });
 
   it('refuses an encoding it gives q=0', async () => {
@@ -490,23 +804,52 @@ describe('a hostile client', () => {
     }
   });
 
-  it('lets go of the file of each download it abandons', async () => {
-    await request('/');
-    const before = openDescriptors();
-    for (let i = 0; i < 150; i++) {
-      await abortedDownload();
-    }
-    // Every abandoned connection closed on the server's side too.
-    while (
-      await new Promise<number>((resolve) =>
-        server.getConnections((_, count) => resolve(count)),
-      )
-    ) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await request('/');
-    expect(openDescriptors() - before).toBeLessThan(20);
-  }, 60_000);
+  countingDescriptors(
+    'lets go of the file of each download it abandons',
+    async () => {
+      await request('/');
+      const before = openDescriptors();
+      for (let i = 0; i < 150; i++) {
+        await abortedDownload();
+      }
+      await connectionsClosed();
+      await request('/');
+      expect(openDescriptors() - before).toBeLessThan(20);
+    },
+    60_000,
+  );
+
+  countingDescriptors(
+    'lets go of all that a connection asked for when it closes',
+    async () => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--expose-gc',
+          '-e',
+          MEASURED_SERVER,
+          STATIC_SERVER,
+          root,
+          String(DESCRIPTORS),
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      );
+      try {
+        const [origin]: string[] = await once(child, 'message');
+        const to = Number(new URL(origin).port);
+        // Once first, so that what is loaded and compiled once is in both.
+        await pipelinedDownloads(to, 300);
+        const before = await settledUsage(child);
+        await pipelinedDownloads(to, 300);
+        const after = await settledUsage(child);
+        expect(after.descriptors - before.descriptors).toBeLessThan(5);
+        expect(after.memory - before.memory).toBeLessThan(1 << 20);
+      } finally {
+        child.kill();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a served folder', () => {
@@ -542,6 +885,159 @@ describe('a served folder', () => {
       replaceFolder(root, previous);
     }
     expect((await request(`/${BUNDLE}`)).status).toBe(200);
+  });
+
+  // The next export: a new page, and an icon that has no compressed forms.
+  const icon = randomBytes(1024);
+  const emptied = (folder: string) => {
+    for (const name of fs.readdirSync(folder)) {
+      fs.rmSync(path.join(folder, name), { recursive: true });
+    }
+  };
+  it.each<[string, (next: string) => void, string]>([
+    ['put in its place', (next) => replaceFolder(root, next), POLICY],
+    [
+      'copied into it, times and all',
+      (next) => {
+        emptied(root);
+        copyExport(next, root);
+      },
+      "default-src 'none'",
+    ],
+    [
+      'copied into it with the same rules',
+      (next) => {
+        emptied(root);
+        copyExport(next, root);
+      },
+      POLICY,
+    ],
+    [
+      'copied in place of it once it is removed',
+      (next) => {
+        fs.rmSync(root, { recursive: true });
+        copyExport(next, root);
+      },
+      "default-src 'none'",
+    ],
+  ])('is served whole when the next export is %s', async (_, put, policy) => {
+    const next = fs.mkdtempSync(path.join(dir, 'next-'));
+    await writeExport(
+      next,
+      {
+        [PAGE]: page(policy, 'Welcome again, Tavrolen'),
+        [BUNDLE]: FILES[BUNDLE],
+        [IMAGE]: FILES[IMAGE],
+        [FAVICON]: icon,
+      },
+      policy,
+    );
+    await request(`/${FAVICON}`, { headers: { 'Accept-Encoding': 'br' } });
+    const previous = fs.mkdtempSync(path.join(dir, 'previous-'));
+    copyExport(root, previous);
+    try {
+      put(next);
+      const after = await request('/', {
+        headers: { 'Accept-Encoding': 'br' },
+      });
+      expect(
+        decode(after.body, after.headers['content-encoding']).toString(),
+      ).toContain('again');
+      expect(after.headers['content-security-policy']).toBe(
+        `${policy}; ${FRAME_ANCESTORS}`,
+      );
+      const favicon = await request(`/${FAVICON}`, {
+        headers: { 'Accept-Encoding': 'br' },
+      });
+      expect(favicon.status).toBe(200);
+      expect(favicon.headers['content-encoding']).toBeUndefined();
+      expect(favicon.body).toEqual(icon);
+      expect((await request(`/${LOGO}`)).status).toBe(404);
+    } finally {
+      replaceFolder(root, previous);
+      fs.rmSync(next, { recursive: true, force: true });
+    }
+    expect((await request(`/${LOGO}`)).status).toBe(200);
+  });
+
+  it('serves a file that came after its export was loaded', async () => {
+    await request('/');
+    const late = 'assets/late.png';
+    const bytes = binary('\x89PNG\r\n\x1a\n', 31);
+    fs.writeFileSync(path.join(root, late), bytes);
+    try {
+      const reply = await request(`/${late}`);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual(bytes);
+      expectRuleHeaders(reply.headers, late);
+    } finally {
+      fs.rmSync(path.join(root, late));
+    }
+  });
+
+  it.each<[string, number, () => void]>([
+    ['no folder', 503, () => fs.rmSync(root, { recursive: true })],
+    ['no _headers', 503, () => fs.rmSync(path.join(root, '_headers'))],
+    [
+      'a _headers the parser cannot read',
+      500,
+      () => fs.appendFileSync(path.join(root, '_headers'), '  : no name\n'),
+    ],
+  ])(
+    'answers %s with a %d and the last policy, and says so once',
+    async (_, status, breakIt) => {
+      await request('/');
+      const previous = fs.mkdtempSync(path.join(dir, 'previous-'));
+      copyExport(root, previous);
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        breakIt();
+        const replies = [
+          await request('/'),
+          await request(`/${BUNDLE}`),
+          await request('/missing.js', { method: 'HEAD' }),
+          await rawRequest('GET / HTTP/1.1\r\nno colon\r\n\r\n'),
+        ];
+        expect(replies.map((reply) => reply.status)).toEqual([
+          status,
+          status,
+          status,
+          400,
+        ]);
+        for (const reply of replies) {
+          expectRuleHeaders(reply.headers, null, previous);
+        }
+        expect(logged).toHaveBeenCalledTimes(1);
+        replaceFolder(root, previous);
+        expect((await request(`/${BUNDLE}`)).status).toBe(200);
+        expect(logged).toHaveBeenCalledTimes(1);
+      } finally {
+        logged.mockRestore();
+        if (fs.existsSync(previous)) {
+          replaceFolder(root, previous);
+        }
+      }
+    },
+  );
+
+  it('serves a folder whose _headers gives no policy as that file says', async () => {
+    const folder = path.join(dir, 'plain');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, PAGE), FILES[PAGE]);
+    fs.writeFileSync(
+      path.join(folder, '_headers'),
+      '/*\n  X-Content-Type-Options: nosniff\n',
+    );
+    const plain = createServer(folder);
+    const to = Number(new URL(await listen(plain)).port);
+    try {
+      const reply = await request('/', {}, to);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual(FILES[PAGE]);
+      expectRuleHeaders(reply.headers, PAGE, folder);
+    } finally {
+      plain.close();
+    }
   });
 });
 
