@@ -5,7 +5,39 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const { withWebFont } = require('./tools/web-font');
 
-const config = getDefaultConfig(__dirname);
+// V8 compiles every function of a script that opens with this comment while
+// the script streams in, off the main thread, instead of each one on the main
+// thread when it is first called. The price is bytecode in the heap for the
+// functions the page never calls.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+// Opens the production web bundle with the compile hint, as a script of its
+// own ahead of Metro's prelude; the hint counts only at a script's start.
+// Hermes compiles the Android bundle ahead of time, and development bundles
+// are left as Metro makes them.
+function withCompileHint({ graph, premodules }) {
+  const { platform, dev } = graph.transformOptions;
+  if (platform !== 'web' || dev) {
+    return premodules;
+  }
+  const hint = {
+    dependencies: new Map(),
+    getSource: () => Buffer.from(COMPILE_HINT),
+    inverseDependencies: new Set(),
+    path: '__compile_hint__',
+    output: [
+      {
+        type: 'js/script/virtual',
+        data: { code: COMPILE_HINT, lineCount: 1, map: [] },
+      },
+    ],
+  };
+  return [hint, ...premodules];
+}
+
+const config = getDefaultConfig(__dirname, {
+  unstable_beforeAssetSerializationPlugins: [withCompileHint],
+});
 config.server.enhanceMiddleware = withWebFont;
 
 module.exports = config;
