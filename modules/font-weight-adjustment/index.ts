@@ -1,8 +1,4 @@
-import { requireOptionalNativeModule } from 'expo';
-
-type FontWeightAdjustmentModule = {
-  getFontWeightAdjustment(): number;
-};
+import { fontWeightAdjustment } from './setting';
 
 const WEIGHTS = [
   '100',
@@ -18,17 +14,6 @@ const WEIGHTS = [
 
 // The weights a theme's type scale names.
 export type FontWeight = (typeof WEIGHTS)[number] | 'normal' | 'bold';
-
-// Android's bold-text setting, as the amount it adds to every font weight:
-// 300 when on, 0 when off and wherever the native module is absent (the web,
-// Jest, Expo Go, Android before 12).
-export function fontWeightAdjustment(): number {
-  return (
-    requireOptionalNativeModule<FontWeightAdjustmentModule>(
-      'FontWeightAdjustment',
-    )?.getFontWeightAdjustment() ?? 0
-  );
-}
 
 // The weight the platform would draw `weight` at, given its bold-text setting,
 // as the nearest weight React Native can draw.
