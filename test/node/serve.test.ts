@@ -63,7 +63,7 @@ function page(policy: string, text: string): Buffer {
 function binary(magic: string, seed: number, length = 512): Buffer {
   return Buffer.concat([
     Buffer.from(magic, 'latin1'),
-    Buffer.from(Array.from({ length }, (_, i) => (i * seed) % 251)),
+    Buffer.alloc(length).map((_, i) => (i * seed) % 251),
   ]);
 }
 
