@@ -226,6 +226,16 @@ async function connectionsClosed() {
   }
 }
 
+// Stops a server started for a test, and resolves once it has gone, so that
+// nothing of it outlives the test.
+async function stopped(child: ChildProcess) {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = once(child, 'exit');
+    child.kill();
+    await exited;
+  }
+}
+
 function decode(body: Buffer, coding: string | undefined): Buffer {
   if (coding === 'br') {
     return zlib.brotliDecompressSync(body);
@@ -845,7 +855,7 @@ describe('a hostile client', () => {
         expect(after.descriptors - before.descriptors).toBeLessThan(5);
         expect(after.memory - before.memory).toBeLessThan(1 << 20);
       } finally {
-        child.kill();
+        await stopped(child);
       }
     },
     60_000,
@@ -1137,7 +1147,7 @@ describe('command line', () => {
       expect(response.status).toBe(200);
       expect(response.body).toEqual(FILES[PAGE]);
     } finally {
-      child.kill();
+      await stopped(child);
     }
   });
 });
