@@ -37,7 +37,7 @@ function comparison({ values, digits, target = [], against }) {
     return '';
   }
   if (bound?.plus) {
-    const gap = values.app - values[column];
+    const gap = Number((values.app - values[column]).toFixed(digits));
     return `${column} ${gap < 0 ? '-' : '+'} ${Math.abs(gap).toFixed(digits)}`;
   }
   return `${(values.app / values[column]).toFixed(2)}x ${column}`;
