@@ -80,12 +80,16 @@ async function readRules(dir) {
   return headers;
 }
 
-// The folder's rules and the headers they give every path; fails, saying
-// why, unless the folder holds a web export, whose rules give every path a
-// security policy.
+// The headers that `rules` give every path.
+function siteWideHeaders(rules) {
+  return headersFor(rules, (rule) => rule.for === '/*');
+}
+
+// The headers the folder's rules give every path; fails, saying why, unless
+// the folder holds a web export, whose rules give every path a security
+// policy.
 async function readExport(dir) {
-  const rules = await readRules(dir);
-  const siteWide = headersFor(rules, (rule) => rule.for === '/*');
+  const siteWide = siteWideHeaders(await readRules(dir));
   if (!siteWide['Content-Security-Policy']) {
     throw new Error(`No web export in ${dir}: run "npm run export:web" first.`);
   }
@@ -94,8 +98,8 @@ async function readExport(dir) {
 
 // The folder that a _headers file's bytes describe, served as its rules say:
 // each file is looked up when first asked for and kept. The web export
-// writes a build id into _headers, so that a new export always has new bytes
-// there.
+// writes the hash of its files into _headers, so that an export that changes
+// a file has new bytes there.
 async function loadSite(dir, bytes) {
   if (bytes === null) {
     return { status: 503, error: `no ${HEADERS_FILE} in ${dir}` };
@@ -106,7 +110,7 @@ async function loadSite(dir, bytes) {
       dir,
       real: fs.realpathSync.native(dir),
       rules,
-      siteWide: headersFor(rules, (rule) => rule.for === '/*'),
+      siteWide: siteWideHeaders(rules),
       files: new Map(),
     };
   } catch (error) {
