@@ -53,8 +53,8 @@ for (const { name, ...options } of SHOTS) {
       const pictured = file === path.basename(README_PICTURE);
       const drewPicture = pictured && sameBytes(README_PICTURE, baseline);
       await expect(page).toHaveScreenshot(file);
-      if (drewPicture) {
-        // Unchanged unless this run redrew the baseline.
+      // Where this run redrew the baseline, the README's picture with it.
+      if (drewPicture && !sameBytes(README_PICTURE, baseline)) {
         fs.copyFileSync(baseline, README_PICTURE);
       }
     });
