@@ -3,7 +3,7 @@
 // export would then carry.
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { withWebFont } = require('./tools/web-font');
+const { withWebFont } = require('./tools/web/font');
 
 // V8 compiles every function of a script that opens with this comment while
 // the script streams in, off the main thread, instead of each one on the main

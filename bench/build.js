@@ -7,9 +7,9 @@ const path = require('path');
 
 const { buildAndroidRelease } = require('../tools/android/release-build');
 const { TREE_SHAKING, runExpo } = require('../tools/expo');
-const { HEADERS_FILE } = require('../tools/security-policy');
-const { exportWeb } = require('../tools/web-export');
-const { copyWebFont } = require('../tools/web-font');
+const { HEADERS_FILE } = require('../tools/web/security-policy');
+const { exportWeb } = require('../tools/web/export');
+const { copyWebFont } = require('../tools/web/font');
 
 const ROOT = path.join(__dirname, '..');
 const BLANK = path.join(__dirname, 'blank');

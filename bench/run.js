@@ -45,7 +45,7 @@ const {
 } = require('../tools/android/hermes-host');
 const { nodeHostCommand } = require('../tools/android/node-host');
 const { launchChromium } = require('../tools/chromium');
-const { createServer, listen } = require('../tools/static-server');
+const { createServer, listen } = require('../tools/web/server');
 const { build } = require('./build');
 const measure = require('./measure');
 const { report, tableRows } = require('./report');

@@ -5,8 +5,8 @@ import path from 'path';
 
 import { ORIGIN_VARIABLE, SCREENSHOTS_VARIABLE } from '../../playwright.config';
 import { MISSING_CHROMIUM, launchChromium } from '../../tools/chromium';
-import { createServer, listen } from '../../tools/static-server';
-import { exportWeb } from '../../tools/web-export';
+import { createServer, listen } from '../../tools/web/server';
+import { exportWeb } from '../../tools/web/export';
 
 // The platform and browser build this run's screenshots are drawn by, and
 // whether it has drawn baselines here before; if not, this run draws them,

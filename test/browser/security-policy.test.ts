@@ -1,4 +1,4 @@
-import { DENIED_FEATURES } from '../../tools/security-policy';
+import { DENIED_FEATURES } from '../../tools/web/security-policy';
 import {
   LANDSCAPE,
   PHONE,

@@ -1,6 +1,6 @@
 import fs from 'fs';
 
-import { FACE } from '../../tools/web-font';
+import { FACE } from '../../tools/web/font';
 import {
   COLOURS,
   PRIMARY,

@@ -84,7 +84,7 @@ function exportAndroid(name: string, flags: string[], env = {}) {
 async function exportAndroidScript(name: string) {
   const dir = path.join(work, name);
   await promisify(execFile)(process.execPath, [
-    path.join(ROOT, 'scripts/export-android.js'),
+    path.join(ROOT, 'scripts/android/export.js'),
     dir,
   ]);
   const files = fs

@@ -34,7 +34,7 @@ beforeEach(() => {
     path.join(ROOT, 'package.json'),
     path.join(project, 'package.json'),
   );
-  for (const file of ['scripts/android-sdk.js', 'tools/android/sdk.js']) {
+  for (const file of ['scripts/android/sdk.js', 'tools/android/sdk.js']) {
     fs.mkdirSync(path.dirname(path.join(project, file)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, file), path.join(project, file));
   }

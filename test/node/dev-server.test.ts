@@ -6,7 +6,7 @@ import net from 'net';
 import os from 'os';
 import path from 'path';
 
-import { FACE_FILE } from '../../tools/web-font';
+import { FACE_FILE } from '../../tools/web/font';
 
 const ROOT = path.join(__dirname, '..', '..');
 const START_TIMEOUT = 100_000;

@@ -9,10 +9,10 @@ import {
   HEADERS,
   IMMUTABLE,
   headersFile,
-} from '../../tools/security-policy';
+} from '../../tools/web/security-policy';
 import { replaceFolder } from '../../tools/staged-build';
-import { readRules } from '../../tools/static-server';
-import { compress, prerenderedPage } from '../../tools/web-export';
+import { readRules } from '../../tools/web/server';
+import { compress, prerenderedPage } from '../../tools/web/export';
 
 const EXPORTED =
   '<html><head><meta charset="utf-8" /><title>Welcome</title>' +

@@ -10,18 +10,19 @@ import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 
-import { FRAME_ANCESTORS, headersFile } from '../../tools/security-policy';
+import { FRAME_ANCESTORS, headersFile } from '../../tools/web/security-policy';
 import { replaceFolder } from '../../tools/staged-build';
-import { createServer, listen, readRules } from '../../tools/static-server';
-import { compress } from '../../tools/web-export';
+import { createServer, listen, readRules } from '../../tools/web/server';
+import { compress } from '../../tools/web/export';
 
-const SERVE = path.join(__dirname, '..', '..', 'scripts', 'serve.js');
+const SERVE = path.join(__dirname, '..', '..', 'scripts', 'web', 'serve.js');
 const STATIC_SERVER = path.join(
   __dirname,
   '..',
   '..',
   'tools',
-  'static-server.js',
+  'web',
+  'server.js',
 );
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SECRET = 'not for the web';

@@ -4,8 +4,8 @@
 const fs = require('fs');
 const path = require('path');
 
-const { runExpo } = require('./expo');
-const { buildFolder } = require('./staged-build');
+const { runExpo } = require('../expo');
+const { buildFolder } = require('../staged-build');
 
 // The export into `outputDir`. The CLI's output is shown with `log`, and
 // otherwise only if it fails.

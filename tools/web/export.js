@@ -10,15 +10,15 @@ const zlib = require('zlib');
 const { JSDOM } = require('jsdom');
 const { minify } = require('terser');
 
-const { runExpo } = require('./expo');
+const { runExpo } = require('../expo');
 const {
   HEADERS_FILE,
   LOADER_POLICY,
   contentSecurityPolicy,
   headersFile,
 } = require('./security-policy');
-const { buildFolder } = require('./staged-build');
-const { copyWebFont } = require('./web-font');
+const { buildFolder } = require('../staged-build');
+const { copyWebFont } = require('./font');
 
 const CHARSET = '<meta charset="utf-8" />';
 // Fonts and images are compressed formats already; the icon is a bitmap.

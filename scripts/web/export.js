@@ -2,11 +2,11 @@
 // folder named first, with any further arguments passed to `expo export`.
 const path = require('path');
 
-const { exportWeb } = require('../tools/web-export');
+const { exportWeb } = require('../../tools/web/export');
 
 const [dir, ...flags] = process.argv.slice(2);
 const outputDir = path.resolve(
-  dir ?? path.join(__dirname, '..', 'dist', 'web'),
+  dir ?? path.join(__dirname, '..', '..', 'dist', 'web'),
 );
 exportWeb(outputDir, { flags, log: true }).catch((error) => {
   console.error(error);

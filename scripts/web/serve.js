@@ -1,10 +1,10 @@
-// `node scripts/serve.js [--export]`: serves DIST_DIR (dist/web) on PORT
+// `node scripts/web/serve.js [--export]`: serves DIST_DIR (dist/web) on PORT
 // (8080), with --export building it first, once the port is held.
 const { spawn } = require('child_process');
 const { once } = require('events');
 const path = require('path');
 
-const { createServer, listen, readExport } = require('../tools/static-server');
+const { createServer, listen, readExport } = require('../../tools/web/server');
 
 function exitWith(message) {
   console.error(message);
@@ -19,7 +19,7 @@ async function main() {
     );
   }
   const root = path.resolve(
-    process.env.DIST_DIR ?? path.join(__dirname, '..', 'dist', 'web'),
+    process.env.DIST_DIR ?? path.join(__dirname, '..', '..', 'dist', 'web'),
   );
   const address = await listen(createServer(root), Number(port)).catch(
     (error) =>
@@ -32,7 +32,7 @@ async function main() {
   if (process.argv.includes('--export')) {
     // In a process of its own, so that the build never runs in the server's,
     // which meanwhile serves the previous export, if there is one.
-    const exportWeb = path.join(__dirname, 'export-web.js');
+    const exportWeb = path.join(__dirname, 'export.js');
     const build = spawn(process.execPath, [exportWeb, root], {
       stdio: 'inherit',
     });

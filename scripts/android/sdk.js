@@ -1,6 +1,6 @@
 // Stops `npm run android` before the Expo CLI generates android/ when there
 // is no Android SDK to build it with, where the Expo CLI would look.
-const { missingSdk } = require('../tools/android/sdk');
+const { missingSdk } = require('../../tools/android/sdk');
 
 const reason = missingSdk();
 if (reason) {

@@ -2,11 +2,11 @@
 // folder named.
 const path = require('path');
 
-const { exportAndroid } = require('../tools/android-export');
+const { exportAndroid } = require('../../tools/android/export');
 
 const [dir] = process.argv.slice(2);
 const outputDir = path.resolve(
-  dir ?? path.join(__dirname, '..', 'dist', 'android'),
+  dir ?? path.join(__dirname, '..', '..', 'dist', 'android'),
 );
 exportAndroid(outputDir, { log: true }).catch((error) => {
   console.error(error.message);
