@@ -12,7 +12,8 @@ import {
 } from '../../tools/web/security-policy';
 import { replaceFolder } from '../../tools/staged-build';
 import { readRules } from '../../tools/web/server';
-import { compress, prerenderedPage } from '../../tools/web/export';
+import { compress } from '../../tools/web/compression';
+import { prerenderedPage } from '../../tools/web/export';
 
 const EXPORTED =
   '<html><head><meta charset="utf-8" /><title>Welcome</title>' +

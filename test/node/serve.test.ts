@@ -13,7 +13,7 @@ import zlib from 'zlib';
 import { FRAME_ANCESTORS, headersFile } from '../../tools/web/security-policy';
 import { replaceFolder } from '../../tools/staged-build';
 import { createServer, listen, readRules } from '../../tools/web/server';
-import { compress } from '../../tools/web/export';
+import { compress } from '../../tools/web/compression';
 
 const SERVE = path.join(__dirname, '..', '..', 'scripts', 'web', 'serve.js');
 const STATIC_SERVER = path.join(

@@ -5,12 +5,11 @@
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
-const { promisify } = require('util');
-const zlib = require('zlib');
 const { JSDOM } = require('jsdom');
 const { minify } = require('terser');
 
 const { runExpo } = require('../expo');
+const { compress } = require('./compression');
 const {
   HEADERS_FILE,
   LOADER_POLICY,
@@ -21,13 +20,6 @@ const { buildFolder } = require('../staged-build');
 const { copyWebFont } = require('./font');
 
 const CHARSET = '<meta charset="utf-8" />';
-// Fonts and images are compressed formats already; the icon is a bitmap.
-const COMPRESSIBLE = /\.(css|html|ico|js|json|map|svg|txt|xml)$/;
-
-const { constants } = zlib;
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 // Runs the exported bundle against the page in jsdom and returns the page's
 // markup and style sheet as the app renders them.
 async function render(outputDir, html) {
@@ -210,33 +202,6 @@ function buildId(dir, files) {
   return hash.digest('hex').slice(0, 32);
 }
 
-// Writes the brotli and gzip forms of each text file beside it, at their
-// highest levels, where they are smaller, so that no request waits for them.
-async function compress(dir) {
-  const names = fs
-    .readdirSync(dir, { recursive: true })
-    .filter((name) => COMPRESSIBLE.test(name));
-  await Promise.all(
-    names.map(async (name) => {
-      const file = path.join(dir, name);
-      const bytes = await fs.promises.readFile(file);
-      const params = {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      };
-      const [br, gz] = await Promise.all([
-        brotli(bytes, { params }),
-        gzip(bytes, { level: constants.Z_BEST_COMPRESSION }),
-      ]);
-      for (const [extension, form] of Object.entries({ br, gz })) {
-        if (form.length < bytes.length) {
-          await fs.promises.writeFile(`${file}.${extension}`, form);
-        }
-      }
-    }),
-  );
-}
-
 // The export, into `outputDir`, with the Expo CLI's `flags` added; with
 // `bundle` off, a page that never starts its bundle. The CLI's output is
 // shown with `log`, and otherwise only if it fails.
@@ -263,4 +228,4 @@ function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
   });
 }
 
-module.exports = { compress, exportWeb, prerenderedPage };
+module.exports = { exportWeb, prerenderedPage };

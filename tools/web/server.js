@@ -16,13 +16,12 @@ const mime = require('mime-types');
 const Negotiator = require('negotiator');
 const send = require('send');
 
+const { SUFFIXES } = require('./compression');
 const { FRAME_ANCESTORS, HEADERS, HEADERS_FILE } = require('./security-policy');
 
 const PAGE = 'index.html';
 // The one folder of dotfiles a site may publish (RFC 8615).
 const WELL_KNOWN = '.well-known';
-// The forms the export writes beside a text file, most preferred first.
-const SUFFIXES = { br: '.br', gzip: '.gz' };
 const NOT_ALLOWED = { Allow: 'GET, HEAD' };
 const CLIENT_ERRORS = {
   HPE_HEADER_OVERFLOW: 431,
