@@ -5,8 +5,9 @@ type FontWeightAdjustmentModule = {
 };
 
 // Android's bold-text setting, as the amount it adds to every font weight:
-// 300 when on, 0 when off and wherever the native module is absent (Jest,
-// Expo Go, Android before 12).
+// 300 when on; 0 when off, before Android 12 (which has no such setting, and
+// where the module answers 0), and wherever the native module is absent
+// (Jest, Expo Go).
 export function fontWeightAdjustment(): number {
   return (
     requireOptionalNativeModule<FontWeightAdjustmentModule>(
