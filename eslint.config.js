@@ -6,6 +6,10 @@ const { dependencies: benchPackages } = require('./bench/package.json');
 
 // Code imports only what its package declares: the bench has a package of
 // its own beside the app's, whose packages it may use too.
+/**
+ * @param {...string} packageDir
+ * @returns {import('eslint').Linter.RulesRecord}
+ */
 function declaredIn(...packageDir) {
   return {
     'import/no-extraneous-dependencies': ['error', { packageDir }],

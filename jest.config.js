@@ -4,7 +4,7 @@ const transformIgnorePatterns = [
 ];
 
 // The tests, grouped by what runs them.
-module.exports = {
+module.exports = /** @satisfies {import('jest').Config} */ ({
   projects: [
     {
       displayName: 'react-native',
@@ -19,4 +19,4 @@ module.exports = {
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
     },
   ],
-};
+});

@@ -15,15 +15,26 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 // own ahead of Metro's prelude; the hint counts only at a script's start.
 // Hermes compiles the Android bundle ahead of time, and development bundles
 // are left as Metro makes them.
+/**
+ * @typedef {import('expo/metro-config').DefaultConfigOptions} Options
+ * @typedef {NonNullable<Options['unstable_beforeAssetSerializationPlugins']>[number]} SerializationPlugin
+ * @typedef {ReturnType<SerializationPlugin>[number]} Premodule
+ */
+/** @type {SerializationPlugin} */
 function withCompileHint({ graph, premodules }) {
   const { platform, dev } = graph.transformOptions;
   if (platform !== 'web' || dev) {
     return premodules;
   }
+  /** @type {Premodule} */
   const hint = {
     dependencies: new Map(),
     getSource: () => Buffer.from(COMPILE_HINT),
-    inverseDependencies: new Set(),
+    // Metro types this as its CountingSet, which it keeps private. No module
+    // depends on a premodule, so the set stays empty and nothing counts it.
+    inverseDependencies: /** @type {Premodule['inverseDependencies']} */ (
+      /** @type {unknown} */ (new Set())
+    ),
     path: '__compile_hint__',
     output: [
       {
@@ -38,6 +49,8 @@ function withCompileHint({ graph, premodules }) {
 const config = getDefaultConfig(__dirname, {
   unstable_beforeAssetSerializationPlugins: [withCompileHint],
 });
-config.server.enhanceMiddleware = withWebFont;
 
-module.exports = config;
+module.exports = /** @satisfies {import('expo/metro-config').MetroConfig} */ ({
+  ...config,
+  server: { ...config.server, enhanceMiddleware: withWebFont },
+});

@@ -13,10 +13,12 @@ const DEBUG_PERMISSIONS = [
 ];
 const DEBUG_VARIANTS = ['debug', 'debugOptimized'];
 
+/** @param {string} manifest */
 function grantPermissions(manifest) {
   const kept = manifest.replace(
     /\s*<uses-permission android:name="([^"]+)"[^>]*\/>/g,
-    (line, name) => (DEBUG_PERMISSIONS.includes(name) ? '' : line),
+    (line, /** @type {string} */ name) =>
+      DEBUG_PERMISSIONS.includes(name) ? '' : line,
   );
   const grants = DEBUG_PERMISSIONS.map(
     (name) =>
@@ -25,6 +27,7 @@ function grantPermissions(manifest) {
   return kept.replace(/(<manifest[^>]*>)/, `$1${grants}`);
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
 module.exports = function withDebugNetwork(config) {
   return withDangerousMod(config, [
     'android',

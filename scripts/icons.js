@@ -13,6 +13,7 @@ const { expo } = require('../app.json');
 const SIZE = 1024;
 // The "W" as a polyline in the unit square, kept well inside the adaptive
 // icon's safe zone (a centred circle 66/108 of the canvas across).
+/** @type {[number, number][]} */
 const STROKE = [
   [0.325, 0.385],
   [0.4125, 0.615],
@@ -26,10 +27,17 @@ const assets = path.join(__dirname, '..', 'assets');
 const primary = expo.primaryColor;
 const primaryContainer = expo.android.adaptiveIcon.backgroundColor;
 
+/** @param {string} hex */
 function rgb(hex) {
   return color(hex).rgb().array();
 }
 
+/**
+ * @param {number} px
+ * @param {number} py
+ * @param {[number, number]} a
+ * @param {[number, number]} b
+ */
 function distanceToSegment(px, py, [ax, ay], [bx, by]) {
   const dx = bx - ax;
   const dy = by - ay;
@@ -42,6 +50,10 @@ function distanceToSegment(px, py, [ax, ay], [bx, by]) {
 
 // Coverage of the pixel centred at (x, y) by the round-capped stroke, with a
 // one-pixel linear ramp at the edge for anti-aliasing.
+/**
+ * @param {number} x
+ * @param {number} y
+ */
 function coverage(x, y) {
   const u = (x + 0.5) / SIZE;
   const v = (y + 0.5) / SIZE;
@@ -56,6 +68,7 @@ function coverage(x, y) {
 }
 
 // The icon on `background`, or on transparency without one.
+/** @param {string} [background] */
 function draw(background) {
   const png = new pngjs.PNG({ width: SIZE, height: SIZE });
   const ink = rgb(primary);

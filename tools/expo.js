@@ -22,6 +22,10 @@ const WITHOUT_TREE_SHAKING = Object.fromEntries(
 // without an inherited NODE_ENV, since the CLI picks its own mode and with it
 // the .env files it reads (a test runner's NODE_ENV=test would keep it from
 // .env.production).
+/**
+ * @param {NodeJS.Dict<string>} [env]
+ * @returns {NodeJS.ProcessEnv}
+ */
 function expoEnv(env = {}) {
   return {
     ...process.env,
@@ -34,6 +38,11 @@ function expoEnv(env = {}) {
 
 // Resolves when the command succeeds. Its output goes to this process's
 // when `inherit` is set, and otherwise into the error if it fails.
+/**
+ * @param {string[]} args
+ * @param {{ cwd?: string, env?: NodeJS.Dict<string>, inherit?: boolean }} [options]
+ * @returns {Promise<void>}
+ */
 function runExpo(args, { cwd = ROOT, env = {}, inherit = false } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CLI, ...args], {
@@ -42,8 +51,9 @@ function runExpo(args, { cwd = ROOT, env = {}, inherit = false } = {}) {
       env: expoEnv(env),
     });
     let output = '';
-    child.stdout?.on('data', (chunk) => (output += chunk));
-    child.stderr?.on('data', (chunk) => (output += chunk));
+    const collect = (/** @type {Buffer} */ chunk) => (output += chunk);
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
     child.on('error', reject);
     child.on('close', (code) =>
       code === 0

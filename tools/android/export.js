@@ -7,10 +7,23 @@ const path = require('path');
 const { runExpo } = require('../expo');
 const { buildFolder } = require('../staged-build');
 
+/**
+ * The part of the export's metadata.json read here, as the Expo CLI writes it.
+ * @typedef {{
+ *   fileMetadata: {
+ *     android: { bundle: string, assets: { path: string }[] },
+ *   },
+ * }} ExportMetadata
+ */
+
 // The export into `outputDir`. The CLI's output is shown with `log`, and
 // otherwise only if it fails.
+/**
+ * @param {string} outputDir
+ * @param {{ log?: boolean }} [options]
+ */
 function exportAndroid(outputDir, { log = false } = {}) {
-  return buildFolder(outputDir, async (staging) => {
+  return buildFolder(outputDir, async (/** @type {string} */ staging) => {
     const raw = fs.mkdtempSync(`${outputDir}.raw-`);
     try {
       const args = ['--platform', 'android', '--source-maps'];
@@ -19,8 +32,8 @@ function exportAndroid(outputDir, { log = false } = {}) {
       });
       // The CLI copies public/, the web page's template, into every export:
       // only these files are the Android export's.
-      const metadata = JSON.parse(
-        fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'),
+      const metadata = /** @type {ExportMetadata} */ (
+        JSON.parse(fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'))
       );
       const { bundle, assets } = metadata.fileMetadata.android;
       const files = ['metadata.json', bundle, `${bundle}.map`];

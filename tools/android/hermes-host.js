@@ -69,6 +69,11 @@ function hermesHost(dir = hermesDir()) {
 
 // The command that boots `bundleFile`; with `samples`, Hermes's sampling
 // profiler writes that file at `hz` samples a second.
+/**
+ * @param {string} bundleFile
+ * @param {import('./options').BootOptions} [options]
+ * @param {{ samples?: string, hz?: number }} [profile]
+ */
 function hermesHostCommand(bundleFile, options = {}, { samples, hz } = {}) {
   return [
     hermesHost(),
@@ -83,10 +88,15 @@ const run = promisify(execFile);
 
 // The fake native side's report, once the app is idle, as the Node host
 // gives it.
+/**
+ * @param {string} bundleFile
+ * @param {import('./options').BootOptions} [options]
+ */
 async function bootInHermes(bundleFile, options = {}) {
   const [command, ...args] = hermesHostCommand(bundleFile, options);
   const { stdout } = await run(command, args, { maxBuffer: 16 * 1024 * 1024 });
-  return JSON.parse(stdout);
+  // The host prints what the side's `report` returns.
+  return /** @type {import('./host').Report} */ (JSON.parse(stdout));
 }
 
 module.exports = {

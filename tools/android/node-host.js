@@ -12,19 +12,43 @@ const vm = require('vm');
 
 const { FAKE_NATIVE, hostOptions } = require('./options');
 
+/**
+ * @typedef {import('./host').HostOptions} HostOptions
+ * @typedef {import('./host').Report} Report
+ */
+
+// What was thrown, with its stack where it has one. Errors from the context
+// are not this realm's `Error`, so no `instanceof` here.
+/** @param {unknown} error */
+function stackOf(error) {
+  const stack =
+    typeof error === 'object' && error !== null && 'stack' in error
+      ? error.stack
+      : undefined;
+  return String(stack ?? error);
+}
+
 // Resolves, once the app is idle, with the side's report as JSON; `options`
 // as `hostOptions` makes them.
+/**
+ * @param {string} bundleFile
+ * @param {HostOptions} options
+ * @returns {Promise<string>}
+ */
 function boot(bundleFile, options) {
   const source = fs.readFileSync(bundleFile, 'utf8');
+  /** @type {Map<number, NodeJS.Timeout>} */
   const timers = new Map();
   let nextId = 1;
+  /** @type {import('./host').Side} */
   let side;
   // What the JavaScript throws is the side's to report; the boot goes on.
+  /** @param {() => void} run */
   function guarded(run) {
     try {
       run();
     } catch (error) {
-      side.fail(String(error?.stack ?? error));
+      side.fail(stackOf(error));
     }
   }
   return new Promise((resolve) => {
@@ -33,9 +57,13 @@ function boot(bundleFile, options) {
       setImmediate(() => side.isIdle() && resolve(side.report()));
     }
     const context = vm.createContext({ TextEncoder });
-    side = vm.runInContext(fs.readFileSync(FAKE_NATIVE, 'utf8'), context, {
-      filename: FAKE_NATIVE,
-    })({
+    // The file's value is the side's function.
+    const fakeNativeSide = /** @type {import('./host').FakeNativeSide} */ (
+      vm.runInContext(fs.readFileSync(FAKE_NATIVE, 'utf8'), context, {
+        filename: FAKE_NATIVE,
+      })
+    );
+    side = fakeNativeSide({
       now: () => performance.now(),
       setTimeout(callback, delay) {
         const id = nextId++;
@@ -67,11 +95,20 @@ function boot(bundleFile, options) {
 // The fake native side's report, once the app is idle: the commits, the
 // console, anything the JavaScript asked for that the side lacks, and the
 // timings.
+/**
+ * @param {string} bundleFile
+ * @param {import('./options').BootOptions} [options]
+ */
 async function bootInNode(bundleFile, options = {}) {
-  return JSON.parse(await boot(bundleFile, hostOptions(options)));
+  const report = await boot(bundleFile, hostOptions(options));
+  return /** @type {Report} */ (JSON.parse(report));
 }
 
 // The command that boots `bundleFile` in a process of its own.
+/**
+ * @param {string} bundleFile
+ * @param {import('./options').BootOptions} [options]
+ */
 function nodeHostCommand(bundleFile, options = {}) {
   return [
     process.execPath,
@@ -85,7 +122,9 @@ module.exports = { bootInNode, nodeHostCommand };
 
 if (require.main === module) {
   const [bundleFile, options] = process.argv.slice(2);
-  boot(bundleFile, options ? JSON.parse(options) : hostOptions()).then(
-    (report) => console.log(report),
+  // The options as `nodeHostCommand` writes them.
+  const parsed = /** @type {HostOptions} */ (
+    options ? JSON.parse(options) : hostOptions()
   );
+  boot(bundleFile, parsed).then((report) => console.log(report));
 }

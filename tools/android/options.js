@@ -5,8 +5,16 @@ const appConfig = require('../../app.json').expo;
 
 const FAKE_NATIVE = path.join(__dirname, 'fake-native.js');
 
-// `fontWeightAdjustment` is what Android's bold-text setting adds to every
-// weight: 0 when off, 300 when on.
+/**
+ * How the app is booted. `fontWeightAdjustment` is what Android's bold-text
+ * setting adds to every weight: 0 when off, 300 when on.
+ * @typedef {{ fontWeightAdjustment?: number }} BootOptions
+ */
+
+/**
+ * @param {BootOptions} [options]
+ * @returns {import('./host').HostOptions}
+ */
 function hostOptions({ fontWeightAdjustment = 0 } = {}) {
   return { manifest: JSON.stringify(appConfig), fontWeightAdjustment };
 }

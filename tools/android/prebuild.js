@@ -27,6 +27,10 @@ function isCheckoutRoot() {
   }
 }
 
+/**
+ * @param {string} [dir]
+ * @returns {string[]}
+ */
 function sourceFiles(dir = '') {
   if (!dir && isCheckoutRoot()) {
     return execFileSync(
@@ -46,6 +50,7 @@ function sourceFiles(dir = '') {
     });
 }
 
+/** @param {string} copy */
 function copyProject(copy) {
   for (const file of sourceFiles()) {
     fs.mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
@@ -59,6 +64,7 @@ function copyProject(copy) {
 
 // Copies the project into the empty folder `copy` and generates its
 // android/ there; resolves to `copy`.
+/** @param {string} copy */
 async function prebuildAndroid(copy) {
   copyProject(copy);
   await runExpo(['prebuild', '--platform', 'android', '--no-install'], {

@@ -10,38 +10,60 @@ const { promisify } = require('util');
 
 const { expoEnv } = require('../expo');
 
+/**
+ * How execFile's promise rejects: with its error, given the output.
+ * @typedef {import('child_process').ExecFileException & {
+ *   stdout: string,
+ *   stderr: string,
+ * }} ExecFileError
+ */
 const run = promisify(execFile);
 // hermes-compiler's build for this machine, as the Gradle plugin picks it
 // (getHermesOSBin); it has none for Linux on Arm.
-const HERMESC = {
+/** @type {Partial<Record<NodeJS.Platform, string>>} */
+const HERMESC_BY_PLATFORM = {
   darwin: 'osx-bin/hermesc',
   linux: process.arch === 'x64' ? 'linux64-bin/hermesc' : undefined,
   win32: 'win64-bin/hermesc.exe',
-}[process.platform];
+};
+const HERMESC = HERMESC_BY_PLATFORM[process.platform];
 // Why there is no release build here, or null.
 const NO_HERMESC = HERMESC
   ? null
   : `hermes-compiler has no hermesc for ${process.platform}-${process.arch}`;
 const BUNDLE = 'index.android.bundle';
 
+/**
+ * The files of a release build, as Gradle lays them out.
+ * @typedef {{
+ *   entry: string,
+ *   bundle: string,
+ *   resources: string,
+ *   packagerMap: string,
+ *   compilerMap: string,
+ *   map: string,
+ *   bytecode: string,
+ * }} ReleaseFiles
+ */
+
 // The arguments of the three commands, around the files they name: the
 // bundle command (`export:embed`, as the react { } block sets it), hermesc
 // with the plugin's default flags, and the source maps' composition.
 const ARGUMENTS = {
   // prettier-ignore
-  exportEmbed: (files) => [
+  exportEmbed: (/** @type {ReleaseFiles} */ files) => [
     '--platform', 'android', '--dev', 'false', '--reset-cache',
     '--entry-file', files.entry, '--bundle-output', files.bundle,
     '--assets-dest', files.resources, '--sourcemap-output', files.packagerMap,
     '--minify', 'false', '--verbose',
   ],
   // prettier-ignore
-  hermesc: (files) => [
+  hermesc: (/** @type {ReleaseFiles} */ files) => [
     '-w', '-emit-binary', '-max-diagnostic-width=80',
     '-out', files.bytecode, files.bundle, '-O', '-output-source-map',
   ],
   composeScript: 'scripts/compose-source-maps.js',
-  composeSourceMaps: (files) => [
+  composeSourceMaps: (/** @type {ReleaseFiles} */ files) => [
     files.packagerMap,
     files.compilerMap,
     '-o',
@@ -49,6 +71,10 @@ const ARGUMENTS = {
   ],
 };
 
+/**
+ * @param {string} name
+ * @param {string} from
+ */
 function packageDir(name, from) {
   const file = require.resolve(`${name}/package.json`, { paths: [from] });
   return path.dirname(file);
@@ -58,8 +84,13 @@ function packageDir(name, from) {
 // `buildDir`, laid out as Gradle lays out android/app/build, with `env` added
 // to the environment. Resolves to the Hermes module the APK embeds and its
 // source map, and the JavaScript it was compiled from, with that one's map.
+/**
+ * @param {string} projectRoot
+ * @param {string} buildDir
+ * @param {{ env?: NodeJS.Dict<string> }} [options]
+ */
 async function buildAndroidRelease(projectRoot, buildDir, { env = {} } = {}) {
-  if (NO_HERMESC) {
+  if (!HERMESC) {
     throw new Error(`Cannot build for Android: ${NO_HERMESC}.`);
   }
   const reactNative = packageDir('react-native', projectRoot);
@@ -85,10 +116,10 @@ async function buildAndroidRelease(projectRoot, buildDir, { env = {} } = {}) {
     maxBuffer: 64 * 1024 * 1024,
     env: expoEnv({ ...env, TMPDIR: tmp }),
   };
-  const exec = (...command) =>
+  const exec = (/** @type {string[]} */ ...command) =>
     run(command[0], command.slice(1), options).then(
       ({ stdout }) => stdout.trim(),
-      (error) => {
+      (/** @type {ExecFileError} */ error) => {
         throw new Error(`${command.join(' ')} failed:\n${error.stderr}`);
       },
     );

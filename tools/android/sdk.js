@@ -5,6 +5,7 @@ const os = require('os');
 const path = require('path');
 
 // The default places, under the home folder, by platform.
+/** @type {Partial<Record<NodeJS.Platform, string[][]>>} */
 const DEFAULT_SDK_LOCATIONS = {
   darwin: [['Library', 'Android', 'sdk']],
   linux: [
@@ -19,6 +20,7 @@ const ADB = path.join(
   process.platform === 'win32' ? 'adb.exe' : 'adb',
 );
 
+/** @param {string} dir */
 function holdsSdk(dir) {
   return fs.existsSync(path.join(dir, ADB));
 }
