@@ -3,6 +3,9 @@ const transformIgnorePatterns = [
   '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@material))',
 ];
 
+// Refuses focused tests under CI=true.
+const setupFilesAfterEnv = ['<rootDir>/test/support/forbid-only.ts'];
+
 // The tests, grouped by what runs them.
 module.exports = /** @satisfies {import('jest').Config} */ ({
   projects: [
@@ -10,12 +13,14 @@ module.exports = /** @satisfies {import('jest').Config} */ ({
       displayName: 'react-native',
       preset: 'jest-expo/android',
       transformIgnorePatterns,
+      setupFilesAfterEnv,
       testMatch: ['<rootDir>/test/react-native/**/*.test.ts?(x)'],
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
       transformIgnorePatterns,
+      setupFilesAfterEnv,
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
     },
   ],

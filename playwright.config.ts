@@ -1,12 +1,14 @@
 import { defineConfig } from '@playwright/test';
 
+import { SCREENSHOTS } from './test/browser/screenshot-builds';
+import { PHONE } from './test/support/phone';
 import { CHROMIUM_FLAGS, findChromium } from './tools/chromium';
 
 // The global setup serves the export and sets this to its origin; each
 // worker loads this file again and reads it.
 export const ORIGIN_VARIABLE = 'WELCOME_WEB_ORIGIN';
 // The global setup sets this to the browser build that draws this run's
-// screenshots and whether it has baselines of its own yet, as JSON.
+// screenshots and the build its missing ones are compared with, as JSON.
 export const SCREENSHOTS_VARIABLE = 'WELCOME_SCREENSHOTS';
 
 const executablePath = findChromium() ?? undefined;
@@ -23,12 +25,12 @@ export default defineConfig({
   ],
   // Each platform and browser build draws its own pixels, so its baselines
   // are in a folder named after it, the screenshots' snapshotSuffix.
-  snapshotDir: 'docs/screenshots',
+  snapshotDir: SCREENSHOTS,
   snapshotPathTemplate: '{snapshotDir}/{snapshotSuffix}/{arg}{ext}',
-  // Any changed pixel fails. A colour one step off changes thousands of
-  // pixels by less than pixelmatch's default threshold lets through, the
-  // greeting moved by one device pixel a few dozen; the same build draws the
-  // same pixels every time.
+  // Any changed pixel fails, but those pixelmatch takes for anti-aliasing. A
+  // colour one step off changes thousands of pixels by less than pixelmatch's
+  // default threshold lets through, the greeting moved by one device pixel a
+  // few dozen; the same build draws the same pixels every time.
   expect: {
     toHaveScreenshot: { scale: 'device', threshold: 0, maxDiffPixels: 0 },
   },
@@ -36,8 +38,21 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath, args: CHROMIUM_FLAGS },
     baseURL: process.env[ORIGIN_VARIABLE],
-    viewport: { width: 412, height: 915 },
+    viewport: PHONE,
     deviceScaleFactor: 2,
     trace: 'retain-on-failure',
   },
+  // What lists the screenshots' folders waits until they are drawn.
+  projects: [
+    { name: 'screenshots', testMatch: 'screenshots.test.ts' },
+    {
+      name: 'screenshot folders',
+      testMatch: 'screenshot-folders.test.ts',
+      dependencies: ['screenshots'],
+    },
+    {
+      name: 'browser',
+      testIgnore: ['screenshots.test.ts', 'screenshot-folders.test.ts'],
+    },
+  ],
 });

@@ -103,8 +103,8 @@ function welcomeTheme(): WelcomeTheme {
   ) as SchemeColors;
   // Paper paints its elevated surfaces opaque (a translucent fill would pass
   // the shadow on to the children), so each level is the primary laid over
-  // tone 99 of the primary palette at the level's opacity, as Paper does.
-  const elevationBase = color(hexFromArgb(scheme.primaryPalette.tone(99)));
+  // the surface at the level's opacity, as Paper does for a generated scheme.
+  const elevationBase = color(roles.surface);
   function elevation(opacity: number): string {
     return elevationBase.mix(color(roles.primary), opacity).rgb().string();
   }

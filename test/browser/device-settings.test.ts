@@ -14,6 +14,7 @@ import {
   paintedColours,
   test,
   viewportOf,
+  ZOOMED_PHONE,
 } from './fixtures';
 
 const SETTINGS: [string, Partial<PlaywrightTestOptions>][] = [
@@ -52,8 +53,8 @@ test('centres the greeting again after a rotation', async ({ page }) => {
   await expectCentred(page);
 });
 
-// 206 is a 412-wide phone at 200 % text zoom.
-for (const width of [200, 206]) {
+// The phone at 200 % text zoom, and narrower still.
+for (const width of [200, ZOOMED_PHONE.width]) {
   test.describe(`${width}px wide`, () => {
     test.use({ viewport: { width, height: 600 } });
 

@@ -1,40 +1,56 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { require as tsxRequire } from 'tsx/cjs/api';
 
 import { MISSING_CHROMIUM } from '../../tools/chromium';
-
-// The colour library's ES modules name each other without file extensions,
-// which Node's loader refuses; tsx resolves them.
-const { hexFromArgb }: typeof import('@material/material-color-utilities') =
-  tsxRequire('@material/material-color-utilities', __filename);
-const { expectedScheme: scheme }: typeof import('../support/expected-scheme') =
-  tsxRequire('../support/expected-scheme.ts', __filename);
+import { EXPECTED_SCHEME } from '../support/expected-scheme';
+import { GREETING } from '../support/greeting';
 
 export { expect };
-
-export const GREETING = 'Welcome Tavrolen';
+export { GREETING };
+export { LANDSCAPE, PHONE, ZOOMED_PHONE } from '../support/phone';
 
 export const COLOURS = {
-  background: hexFromArgb(scheme.surface),
-  text: hexFromArgb(scheme.onSurface),
+  background: EXPECTED_SCHEME.surface,
+  text: EXPECTED_SCHEME.onSurface,
 };
 
-export const PRIMARY = hexFromArgb(scheme.primary);
-
-export const PHONE = { width: 412, height: 915 };
-export const LANDSCAPE = { width: 915, height: 412 };
+export const PRIMARY = EXPECTED_SCHEME.primary;
 
 type Box = { x: number; y: number; width: number; height: number };
 type Size = { width: number; height: number };
 
 // What the init scripts below leave on the page's window.
-type Recorded = { bundleLoaded: Promise<void>; violations: string[] };
+type Recorded = {
+  bundleLoaded: Promise<void>;
+  prerendered: Node[];
+  rootNodes: () => Node[];
+  violations: string[];
+};
 
 // Resolves once the bundle's script element, which the page's loader adds
-// after the greeting is painted, has loaded and so run.
+// after the greeting is painted, has loaded and so run; and keeps the nodes
+// in the root element as they were when that element was added, before the
+// bundle could run.
 async function recordBundleLoad(page: Page) {
   await page.addInitScript(() => {
+    function rootNodes(): Node[] {
+      const root = document.getElementById('root');
+      const nodes: Node[] = [];
+      const walker = root && document.createTreeWalker(root);
+      while (walker?.nextNode()) {
+        nodes.push(walker.currentNode);
+      }
+      return nodes;
+    }
+    const prerendered: Node[] = [];
+    const watcher = new MutationObserver((records) => {
+      const added = records.flatMap((record) => [...record.addedNodes]);
+      if (added.some((node) => node instanceof HTMLScriptElement && node.src)) {
+        prerendered.push(...rootNodes());
+        watcher.disconnect();
+      }
+    });
+    watcher.observe(document, { subtree: true, childList: true });
     const bundleLoaded = new Promise<void>((resolve) => {
       document.addEventListener(
         'load',
@@ -46,7 +62,7 @@ async function recordBundleLoad(page: Page) {
         true,
       );
     });
-    Object.assign(window, { bundleLoaded });
+    Object.assign(window, { bundleLoaded, prerendered, rootNodes });
   });
 }
 
@@ -71,13 +87,30 @@ export async function painted(page: Page) {
 
 // Hydration is done once the bundle has run, React has taken over the root
 // element (it listens for events on the element it renders into) and the
-// work it scheduled there has drained, leaving the page idle.
+// work it scheduled there has drained, leaving the page idle; and it was
+// hydration, not a render of its own, when the root holds the very nodes the
+// page arrived with, which a render in the browser would have replaced.
 export async function hydrated(page: Page) {
   // Set by recordBundleLoad's init script.
   await page.evaluate(
     () => (window as Window & Partial<Recorded>).bundleLoaded,
   );
   await idle(page);
+  const changed = await page.evaluate(() => {
+    const { prerendered, rootNodes } = window as Window & Partial<Recorded>;
+    if (!prerendered?.length || !rootNodes) {
+      throw new Error('The page was not watched from its start.');
+    }
+    const nodes = rootNodes();
+    return {
+      replaced: prerendered.filter((node, i) => nodes[i] !== node).length,
+      more: nodes.length - prerendered.length,
+    };
+  });
+  expect(changed, 'the root’s nodes beside those it arrived with').toEqual({
+    replaced: 0,
+    more: 0,
+  });
   const cdp = await page.context().newCDPSession(page);
   const { result } = await cdp.send('Runtime.evaluate', {
     expression: "document.getElementById('root')",

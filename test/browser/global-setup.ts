@@ -7,28 +7,54 @@ import { ORIGIN_VARIABLE, SCREENSHOTS_VARIABLE } from '../../playwright.config';
 import { MISSING_CHROMIUM, launchChromium } from '../../tools/chromium';
 import { createServer, listen } from '../../tools/web/server';
 import { exportWeb } from '../../tools/web/export';
+import {
+  ANOTHER_BUILD,
+  SCREENSHOTS,
+  SHOTS,
+  buildName,
+  buildsWithEveryShot,
+  nearestBuild,
+  parseBuild,
+  type ScreenshotsRun,
+} from './screenshot-builds';
 
-// The platform and browser build this run's screenshots are drawn by, and
-// whether it has drawn baselines here before; if not, this run draws them,
-// and says so once.
-async function screenshotBuild(executablePath: string, snapshotDir: string) {
+// The platform and browser build this run's screenshots are drawn by, and,
+// where it has not drawn them all here yet, the nearest build whose shots
+// they are compared with before it draws its own; said in one line.
+async function screenshotBuild(
+  executablePath: string,
+  updateSnapshots: FullConfig['updateSnapshots'],
+): Promise<ScreenshotsRun> {
   const browser = await launchChromium(executablePath);
-  const build = [
+  const build = buildName(
     process.platform,
     process.arch,
     browser.browserType().name(),
     browser.version(),
-  ].join('-');
+  );
   await browser.close();
-  const baselines = path.join(snapshotDir, build);
-  const drawing = !fs.existsSync(baselines);
-  if (drawing) {
-    const where = path.relative(process.cwd(), baselines);
-    console.log(
-      `Screenshots: none drawn by ${build} yet; this run draws them in ${where}.`,
-    );
+  const folder = path.join(SCREENSHOTS, build);
+  const missing = SHOTS.filter(
+    ({ name }) => !fs.existsSync(path.join(folder, `${name}.png`)),
+  );
+  const nearest = nearestBuild(build, buildsWithEveryShot());
+  // Asked to redraw, the run compares nothing: toHaveScreenshot would
+  // redraw the other build's shot instead.
+  const compare = updateSnapshots !== 'all' && updateSnapshots !== 'changed';
+  if (missing.length) {
+    const where = path.relative(process.cwd(), folder);
+    const which =
+      missing.length === SHOTS.length
+        ? 'none drawn'
+        : `no ${missing.map(({ name }) => name).join(', ')}`;
+    const how = !nearest
+      ? `no other ${parseBuild(build)?.kind ?? build} build has any, so nothing is compared: this run draws them exactly in ${where}`
+      : compare
+        ? `this run compares its shots with ${nearest}'s, within ${ANOTHER_BUILD.maxDiffPixels} pixels, then draws its own exactly in ${where}`
+        : `asked to redraw, this run compares nothing and draws them exactly in ${where}`;
+    console.log(`Screenshots: ${build} has ${which} yet; ${how}.`);
   }
-  return { build, drawing };
+  return { build, nearest, compare };
 }
 
 // Builds the production web export once for the run and serves it on a free
@@ -45,9 +71,8 @@ export default async function globalSetup(config: FullConfig) {
     console.warn(`Browser tests SKIPPED: ${MISSING_CHROMIUM}.`);
     return;
   }
-  const { snapshotDir } = config.projects[0];
   process.env[SCREENSHOTS_VARIABLE] = JSON.stringify(
-    await screenshotBuild(executablePath, snapshotDir),
+    await screenshotBuild(executablePath, config.updateSnapshots),
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-web-'));
   const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { argbFromHex } from '@material/material-color-utilities';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -16,11 +17,12 @@ import {
   buildAndroidRelease,
 } from '../../tools/android/release-build';
 import { WITHOUT_TREE_SHAKING, runExpo } from '../../tools/expo';
-import { expectedScheme as scheme } from '../support/expected-scheme';
+import { EXPECTED_SCHEME as scheme } from '../support/expected-scheme';
+import { GREETING } from '../support/greeting';
 
 // React Native commits colours as signed 32-bit ARGB integers.
-const SURFACE = scheme.surface | 0;
-const ON_SURFACE = scheme.onSurface | 0;
+const SURFACE = argbFromHex(scheme.surface) | 0;
+const ON_SURFACE = argbFromHex(scheme.onSurface) | 0;
 // Material 3's 2021 headline medium, as Paper sets it on Android.
 const HEADLINE_MEDIUM = {
   fontFamily: 'sans-serif',
@@ -167,7 +169,7 @@ withRelease('the Hermes module a release build embeds', () => {
   it('is Hermes bytecode built from the app’s entry', () => {
     const bytes = fs.readFileSync(release.module);
     expect(bytes.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
-    expect(bytes.includes('Welcome Tavrolen')).toBe(true);
+    expect(bytes.includes(GREETING)).toBe(true);
     const own = JSON.parse(fs.readFileSync(release.map, 'utf8'))
       .sources.map(moduleName)
       .filter((name: string) => !/^(node_modules\/|\0)/.test(name));
@@ -246,7 +248,7 @@ function bootedIn({ boot, bootPlain }: Engine) {
     expect(texts).toHaveLength(1);
     expect(
       nodes(texts[0].children).map((node) => [node.viewName, node.props.text]),
-    ).toEqual([['RCTRawText', 'Welcome Tavrolen']]);
+    ).toEqual([['RCTRawText', GREETING]]);
   });
 
   it('sets the greeting in headline medium, on-surface, left to right', () => {

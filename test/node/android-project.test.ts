@@ -8,11 +8,11 @@ import { PNG } from 'pngjs';
 
 import { ROOT, prebuildAndroid } from '../../tools/android/prebuild';
 import { ARGUMENTS } from '../../tools/android/release-build';
-import { expectedScheme as scheme } from '../support/expected-scheme';
+import { EXPECTED_SCHEME as scheme } from '../support/expected-scheme';
 
-const PRIMARY = hexFromArgb(scheme.primary);
-const PRIMARY_CONTAINER = hexFromArgb(scheme.primaryContainer);
-const SURFACE = hexFromArgb(scheme.surface);
+const PRIMARY = scheme.primary;
+const PRIMARY_CONTAINER = scheme.primaryContainer;
+const SURFACE = scheme.surface;
 
 const RELEASE_BLOCKED = [
   'android.permission.INTERNET',

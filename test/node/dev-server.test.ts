@@ -7,6 +7,7 @@ import os from 'os';
 import path from 'path';
 
 import { FACE_FILE } from '../../tools/web/font';
+import { GREETING } from '../support/greeting';
 
 const ROOT = path.join(__dirname, '..', '..');
 const START_TIMEOUT = 100_000;
@@ -133,7 +134,7 @@ if (!POSIX) {
     expect(bundle).toBeDefined();
     const script = await get(`${origin}${bundle?.replaceAll('&amp;', '&')}`);
     expect(script.status).toBe(200);
-    expect(script.body.includes('Welcome Tavrolen')).toBe(true);
+    expect(script.body.includes(GREETING)).toBe(true);
     // A module of the colour library that the app never reaches, which a
     // tree-shaken production bundle drops.
     expect(script.body.includes('quantize/quantizer_celebi')).toBe(true);

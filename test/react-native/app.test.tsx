@@ -1,4 +1,3 @@
-import { hexFromArgb } from '@material/material-color-utilities';
 import { render, screen } from '@testing-library/react-native';
 import color from 'color';
 import { requireOptionalNativeModule } from 'expo';
@@ -9,7 +8,11 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { MD3LightTheme, ThemeProvider } from 'react-native-paper';
+import {
+  MD3LightTheme,
+  ThemeProvider,
+  type MD3Theme,
+} from 'react-native-paper';
 import type {
   ReactTestInstance,
   ReactTestRendererJSON,
@@ -30,15 +33,44 @@ import {
   type DeviceSetting,
   type Language,
 } from '../support/device';
-import { expectedScheme as scheme } from '../support/expected-scheme';
+import {
+  EXPECTED_SCHEME as scheme,
+  NEUTRAL_VARIANT_TONE_20,
+  type SchemeRole,
+} from '../support/expected-scheme';
+import { GREETING } from '../support/greeting';
+import { libraryColour } from '../support/library-scheme';
 
 type PaperRole = keyof typeof MD3LightTheme.colors;
-type SchemeRole = keyof typeof scheme & PaperRole;
+type Level = Exclude<keyof MD3Theme['colors']['elevation'], 'level0'>;
 
-// Paper's MD3 colour roles, and those of them the scheme defines.
+// Paper's MD3 colour roles, and the roles a scheme defines.
 const PAPER_ROLES = Object.keys(MD3LightTheme.colors) as PaperRole[];
 function isSchemeRole(role: string): role is SchemeRole {
-  return typeof Reflect.get(scheme, role) === 'number';
+  return role in scheme;
+}
+
+// Paper's formula for the elevation levels of a generated scheme (its
+// getDynamicThemeElevations, which it does not export): the primary laid
+// over the surface at each level's opacity, made opaque.
+const ELEVATION_OPACITIES: Record<Level, number> = {
+  level1: 0.05,
+  level2: 0.08,
+  level3: 0.11,
+  level4: 0.12,
+  level5: 0.14,
+};
+const LEVELS = Object.keys(ELEVATION_OPACITIES) as Level[];
+
+function elevation(level: Level, surface: string, primary: string): string {
+  return color(surface)
+    .mix(color(primary), ELEVATION_OPACITIES[level])
+    .rgb()
+    .string();
+}
+
+function channels(css: string): number[] {
+  return color(css).rgb().array();
 }
 
 function renderedTheme(): WelcomeTheme {
@@ -46,7 +78,7 @@ function renderedTheme(): WelcomeTheme {
 }
 
 function greeting() {
-  return screen.getByText('Welcome Tavrolen');
+  return screen.getByText(GREETING);
 }
 
 function hostParent(element: ReactTestInstance): ReactTestInstance | null {
@@ -88,7 +120,10 @@ describe('theme', () => {
     const fromScheme = roles.filter(isSchemeRole);
     expect(fromScheme.length).toBeGreaterThan(PAPER_ROLES.length / 2);
     for (const role of fromScheme) {
-      expect([role, colors[role]]).toEqual([role, hexFromArgb(scheme[role])]);
+      // Against the committed table and against the library as it is now.
+      const taken = Reflect.get(colors, role);
+      expect([role, taken]).toEqual([role, scheme[role]]);
+      expect([role, taken]).toEqual([role, libraryColour(role)]);
     }
     const others = roles.filter((role) => !isSchemeRole(role));
     expect(others.filter((role) => !(role in MD3LightTheme.colors))).toEqual(
@@ -104,16 +139,16 @@ describe('theme', () => {
     const tints = {
       surfaceDisabled: scheme.onSurface,
       onSurfaceDisabled: scheme.onSurface,
-      backdrop: scheme.neutralVariantPalette.tone(20),
+      backdrop: NEUTRAL_VARIANT_TONE_20,
     };
     expect(PAPER_ROLES.filter((role) => !isSchemeRole(role)).sort()).toEqual(
       [...Object.keys(tints), 'elevation'].sort(),
     );
-    for (const [role, argb] of Object.entries(tints)) {
+    for (const [role, hex] of Object.entries(tints)) {
       const tint = color(Reflect.get(colors, role));
       expect([role, tint.rgb().array().slice(0, 3)]).toEqual([
         role,
-        color(hexFromArgb(argb)).rgb().array(),
+        channels(hex),
       ]);
       expect([role, tint.alpha()]).toEqual([
         role,
@@ -121,17 +156,29 @@ describe('theme', () => {
       ]);
     }
     expect(colors.elevation.level0).toBe(paper.elevation.level0);
-    // Each level is opaque and a step nearer the primary than the one below.
-    const primary = color(hexFromArgb(scheme.primary));
-    const levels = ['level1', 'level2', 'level3', 'level4', 'level5'] as const;
-    const distances = levels.map((level) => {
-      const tint = color(colors.elevation[level]);
-      expect(tint.alpha()).toBe(1);
-      return tint.contrast(primary);
-    });
-    expect([...distances].sort((a, b) => b - a)).toEqual(distances);
-    expect(new Set(distances).size).toBe(5);
+    for (const level of LEVELS) {
+      const drawn = colors.elevation[level];
+      expect([level, color(drawn).alpha()]).toEqual([level, 1]);
+      expect([level, channels(drawn)]).toEqual([
+        level,
+        channels(elevation(level, scheme.surface, scheme.primary)),
+      ]);
+    }
   });
+
+  // Paper's own light theme spells its levels out, rounded by hand, as its
+  // default primary over its default surface.
+  it.each(LEVELS)(
+    'Paper’s formula gives its light theme’s %s, to one step a channel',
+    (level) => {
+      const { surface, primary, elevation: literal } = MD3LightTheme.colors;
+      const computed = channels(elevation(level, surface, primary));
+      const steps = channels(literal[level]).map((channel, i) =>
+        Math.abs(channel - computed[i]),
+      );
+      expect(Math.max(...steps)).toBeLessThanOrEqual(1);
+    },
+  );
 
   it('is Paper’s light MD3 theme with the 2021 type scale', () => {
     const theme = renderedTheme();
@@ -157,14 +204,14 @@ describe('screen', () => {
   it('shows the greeting as its only text', () => {
     const texts = screen.UNSAFE_queryAllByType(NativeText);
     expect(texts).toHaveLength(1);
-    expect(greeting()).toHaveTextContent('Welcome Tavrolen', { exact: true });
+    expect(greeting()).toHaveTextContent(GREETING, { exact: true });
   });
 
   it('sets the greeting in headline medium, on-surface, with default text settings', () => {
     const text = greeting();
     expect(flat(text.props.style)).toMatchObject({
       ...MD3LightTheme.fonts.headlineMedium,
-      color: hexFromArgb(scheme.onSurface),
+      color: scheme.onSurface,
       textAlign: 'left',
       writingDirection: 'ltr',
     });
@@ -182,9 +229,7 @@ describe('screen', () => {
     const page = hostParent(greeting());
     expect(page?.props.role).toBe('main');
     expect(page && hostChildren(page)).toEqual([greeting()]);
-    expect(flat(page?.props.style).backgroundColor).toBe(
-      hexFromArgb(scheme.surface),
-    );
+    expect(flat(page?.props.style).backgroundColor).toBe(scheme.surface);
   });
 
   it('reserves no space for system bars anywhere above the greeting', () => {

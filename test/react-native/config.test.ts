@@ -1,14 +1,13 @@
-import { hexFromArgb } from '@material/material-color-utilities';
-
 import appJson from '../../app.json';
-import { expectedScheme as scheme } from '../support/expected-scheme';
-
-type Role = 'primary' | 'primaryContainer' | 'surface';
+import {
+  EXPECTED_SCHEME as scheme,
+  type SchemeRole,
+} from '../support/expected-scheme';
 
 // app.json has to spell out the colours it takes from the scheme, since
 // Expo's config loader cannot load the colour library: each is checked
 // against the role it stands for.
-const ROLES: Record<string, Role> = {
+const ROLES: Record<string, SchemeRole> = {
   primaryColor: 'primary',
   backgroundColor: 'surface',
   'android.adaptiveIcon.backgroundColor': 'primaryContainer',
@@ -44,7 +43,7 @@ describe('app config colours', () => {
   const found = colours(appJson.expo);
 
   it.each(Object.entries(ROLES))('%s is the scheme’s %s', (at, role) => {
-    expect(Object.fromEntries(found)[at]).toBe(hexFromArgb(scheme[role]));
+    expect(Object.fromEntries(found)[at]).toBe(scheme[role]);
   });
 
   it('holds no colour that is not one of those', () => {

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { AppRegistry } from 'react-native';
 
 import { main, WelcomeApp } from '../../app/main';
+import { GREETING } from '../support/greeting';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -16,5 +17,5 @@ it('hands the app to the toolkit as its root component', () => {
   const Root = provider();
   render(<Root />);
   expect(screen.UNSAFE_getByType(WelcomeApp)).toBeTruthy();
-  expect(screen.getByText('Welcome Tavrolen')).toBeOnTheScreen();
+  expect(screen.getByText(GREETING)).toBeOnTheScreen();
 });
