@@ -27,7 +27,15 @@ module.exports = defineConfig([
       'bench/**',
       '*.js',
     ],
+    ignores: ['tools/web/loader.js'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The page's loader runs in the browser, as a script of its own, where
+    // a name it does not define must be the browser's.
+    files: ['tools/web/loader.js'],
+    languageOptions: { globals: globals.browser, sourceType: 'script' },
+    rules: { 'no-undef': 'error' },
   },
   { rules: declaredIn(__dirname) },
   {

@@ -3,6 +3,7 @@ import { defineConfig } from '@playwright/test';
 import { SCREENSHOTS } from './test/browser/screenshot-builds';
 import { PHONE } from './test/support/phone';
 import { CHROMIUM_FLAGS, findChromium } from './tools/chromium';
+import { cloudflareUnavailable } from './tools/web/cloudflare';
 
 // The global setup serves the export and sets this to its origin; each
 // worker loads this file again and reads it.
@@ -10,12 +11,36 @@ export const ORIGIN_VARIABLE = 'WELCOME_WEB_ORIGIN';
 // The global setup sets this to the browser build that draws this run's
 // screenshots and the build its missing ones are compared with, as JSON.
 export const SCREENSHOTS_VARIABLE = 'WELCOME_SCREENSHOTS';
+// The global setup sets this to the folder of the export it serves.
+export const EXPORT_VARIABLE = 'WELCOME_WEB_EXPORT';
+// The Cloudflare setup sets this to the origin of Cloudflare's runtime
+// serving the same export and what it printed as it started, as JSON.
+export const CLOUDFLARE_VARIABLE = 'WELCOME_CLOUDFLARE';
+// The tag of the tests that run once more on Cloudflare's runtime: those
+// whose outcome a host can change.
+export const ON_HOSTS = '@hosts';
+
+// Cloudflare's runtime, where it runs.
+const cloudflare = cloudflareUnavailable()
+  ? []
+  : [
+      {
+        name: 'cloudflare',
+        grep: new RegExp(ON_HOSTS),
+        use: {
+          baseURL: JSON.parse(process.env[CLOUDFLARE_VARIABLE] ?? '{}').origin,
+        },
+      },
+    ];
 
 const executablePath = findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: 'test/browser',
-  globalSetup: './test/browser/global-setup.ts',
+  globalSetup: [
+    './test/browser/global-setup.ts',
+    './test/browser/cloudflare-setup.ts',
+  ],
   fullyParallel: true,
   forbidOnly: process.env.CI === 'true',
   outputDir: 'test-results',
@@ -54,5 +79,6 @@ export default defineConfig({
       name: 'browser',
       testIgnore: ['screenshots.test.ts', 'screenshot-folders.test.ts'],
     },
+    ...cloudflare,
   ],
 });

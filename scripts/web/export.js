@@ -3,11 +3,10 @@
 const path = require('path');
 
 const { exportWeb } = require('../../tools/web/export');
+const { WEB_DIR } = require('../../tools/web/site');
 
 const [dir, ...flags] = process.argv.slice(2);
-const outputDir = path.resolve(
-  dir ?? path.join(__dirname, '..', '..', 'dist', 'web'),
-);
+const outputDir = path.resolve(dir ?? WEB_DIR);
 exportWeb(outputDir, { flags, log: true }).catch((error) => {
   console.error(error);
   process.exit(1);

@@ -4,8 +4,15 @@ const { spawn } = require('child_process');
 const { once } = require('events');
 const path = require('path');
 
-const { createServer, listen, readExport } = require('../../tools/web/server');
+const {
+  createServer,
+  listen,
+  LOOPBACK,
+  readExport,
+} = require('../../tools/web/server');
+const { WEB_DIR } = require('../../tools/web/site');
 
+/** @param {string} message @returns {never} */
 function exitWith(message) {
   console.error(message);
   process.exit(1);
@@ -18,15 +25,13 @@ async function main() {
       `PORT must be an integer from 0 to 65535, not ${JSON.stringify(port)}.`,
     );
   }
-  const root = path.resolve(
-    process.env.DIST_DIR ?? path.join(__dirname, '..', '..', 'dist', 'web'),
-  );
+  const root = path.resolve(process.env.DIST_DIR ?? WEB_DIR);
   const address = await listen(createServer(root), Number(port)).catch(
     (error) =>
       exitWith(
         error.code === 'EADDRINUSE'
-          ? `Port ${port} on 127.0.0.1 is already in use.`
-          : `Cannot serve on 127.0.0.1:${port}: ${error.message}`,
+          ? `Port ${port} on ${LOOPBACK} is already in use.`
+          : `Cannot serve on ${LOOPBACK}:${port}: ${error.message}`,
       ),
   );
   if (process.argv.includes('--export')) {
@@ -41,7 +46,7 @@ async function main() {
       exitWith(`The web export into ${root} failed.`);
     }
   }
-  // The web export's _headers file, and only that, gives every path a policy.
+  // The web export's rules, and only those, give every path a policy.
   await readExport(root).catch((error) => exitWith(error.message));
   console.log(`Serving ${root} at ${address}`);
 }

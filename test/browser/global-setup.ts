@@ -3,7 +3,11 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { ORIGIN_VARIABLE, SCREENSHOTS_VARIABLE } from '../../playwright.config';
+import {
+  EXPORT_VARIABLE,
+  ORIGIN_VARIABLE,
+  SCREENSHOTS_VARIABLE,
+} from '../../playwright.config';
 import { MISSING_CHROMIUM, launchChromium } from '../../tools/chromium';
 import { createServer, listen } from '../../tools/web/server';
 import { exportWeb } from '../../tools/web/export';
@@ -74,15 +78,19 @@ export default async function globalSetup(config: FullConfig) {
   process.env[SCREENSHOTS_VARIABLE] = JSON.stringify(
     await screenshotBuild(executablePath, config.updateSnapshots),
   );
+  // The export is published as a link beside the folders it leads to, all
+  // in this one.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-web-'));
   const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
+  const web = path.join(dir, 'web');
   try {
-    await exportWeb(dir);
+    await exportWeb(web);
   } catch (error) {
     removeDir();
     throw error;
   }
-  const server = createServer(dir);
+  process.env[EXPORT_VARIABLE] = web;
+  const server = createServer(web);
   process.env[ORIGIN_VARIABLE] = await listen(server);
   return async () => {
     await new Promise((resolve) => {

@@ -1,4 +1,5 @@
-import { DENIED_FEATURES } from '../../tools/web/security-policy';
+import { ON_HOSTS } from '../../playwright.config';
+import { DENIED_FEATURES } from '../support/expected-headers';
 import {
   LANDSCAPE,
   PHONE,
@@ -11,20 +12,21 @@ import {
   test,
 } from './fixtures';
 
-test('loads, hydrates and resizes without a violation', async ({
-  page,
-  violations,
-}) => {
-  await page.goto('/');
-  await expect(greetingOf(page)).toBeVisible();
-  await hydrated(page);
-  await page.setViewportSize(LANDSCAPE);
-  await expectCentred(page);
-  await page.setViewportSize(PHONE);
-  await expectCentred(page);
-  await idle(page);
-  expect(await violations()).toEqual([]);
-});
+test(
+  'loads, hydrates and resizes without a violation',
+  { tag: ON_HOSTS },
+  async ({ page, violations }) => {
+    await page.goto('/');
+    await expect(greetingOf(page)).toBeVisible();
+    await hydrated(page);
+    await page.setViewportSize(LANDSCAPE);
+    await expectCentred(page);
+    await page.setViewportSize(PHONE);
+    await expectCentred(page);
+    await idle(page);
+    expect(await violations()).toEqual([]);
+  },
+);
 
 const DELIVERIES = [
   { by: 'its headers and its meta tag', metaAlone: false },

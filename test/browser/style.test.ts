@@ -1,5 +1,6 @@
 import fs from 'fs';
 
+import { ON_HOSTS } from '../../playwright.config';
 import { FACE } from '../../tools/web/font';
 import {
   COLOURS,
@@ -22,7 +23,7 @@ test('serves the Roboto face from its own package', async ({ request }) => {
   ).toBe(true);
 });
 
-test.describe('on the page', () => {
+test.describe('on the page', { tag: ON_HOSTS }, () => {
   test.beforeEach(async ({ page }) => {
     await open(page);
   });

@@ -4,20 +4,28 @@ import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 
-import {
-  FRAME_ANCESTORS,
-  HEADERS,
-  IMMUTABLE,
-  headersFile,
-} from '../../tools/web/security-policy';
-import { replaceFolder } from '../../tools/staged-build';
-import { readRules } from '../../tools/web/server';
+import { nameBundlesByContent } from '../../tools/web/bundle-names';
 import { compress } from '../../tools/web/compression';
 import { prerenderedPage } from '../../tools/web/export';
+import {
+  REDIRECTS,
+  REDIRECTS_FILE,
+  headersFile,
+} from '../../tools/web/host-files';
+import {
+  FIXED_DIRECTIVES,
+  FRAME_ANCESTORS,
+  IMMUTABLE,
+  REVALIDATE,
+  SECURITY_HEADERS,
+} from '../support/expected-headers';
+import { netlifyHeadersFor, readAsNetlify } from '../support/netlify';
 
+const FACE = '/fonts/roboto-latin-400-normal.woff2';
 const EXPORTED =
   '<html><head><meta charset="utf-8" /><title>Welcome</title>' +
-  '<style id="expo-reset">#root{display:flex}</style></head><body>' +
+  `<link rel="preload" href="${FACE}" as="font" crossorigin />` +
+  `<style id="expo-reset">@font-face{src:url('${FACE}')}</style></head><body>` +
   '<div id="root"></div><script src="/_expo/static/js/web/entry-1.js" defer></script>' +
   '</body></html>';
 const RENDERED = {
@@ -62,12 +70,40 @@ describe('the pre-rendered page', () => {
     },
   );
 
+  // Each place the export fills in, and the face it ships, which Expo's
+  // page must hold as the export expects them, or the export stops and says
+  // what is missing.
   it.each([
-    ['the bundle’s script tag', /<script src[^>]*><\/script>/, /no deferred/],
-    ['a charset', /<meta charset="utf-8" \/>/, /no charset/],
-  ])('refuses a page without %s', async (_, part, message) => {
+    [
+      'no bundle script',
+      /<script src[^>]*><\/script>/,
+      '',
+      /deferred bundle script/,
+    ],
+    ['no charset', /<meta charset="utf-8" \/>/, '', /charset meta tag/],
+    ['no end of its head', '</head>', '', /end of its head, <\/head>/],
+    [
+      'no root element',
+      '<div id="root"></div>',
+      '',
+      /root element, <div id="root">/,
+    ],
+    [
+      'a root element with content',
+      '<div id="root"></div>',
+      '<div id="root"><p>Loading…</p></div>',
+      /root element, <div id="root">/,
+    ],
+    [
+      'another face',
+      `url('${FACE}')`,
+      "url('/fonts/roboto-latin-500-normal.woff2')",
+      /names the face \/fonts\/roboto-latin-500-normal\.woff2; the export serves \/fonts\/roboto-latin-400/,
+    ],
+    ['no face', /<link[^>]*>|url\('[^']*'\)/g, '', /names the face nowhere/],
+  ])('refuses a page with %s', async (_, part, replacement, message) => {
     await expect(
-      prerenderedPage(EXPORTED.replace(part, ''), RENDERED),
+      prerenderedPage(EXPORTED.replace(part, replacement), RENDERED),
     ).rejects.toThrow(message);
   });
 
@@ -89,6 +125,9 @@ describe('the pre-rendered page', () => {
   it('allows its own inline script, styles and style attributes, by hash, and nothing else inline', async () => {
     const { page, policy } = await prerenderedPage(EXPORTED, RENDERED);
     const directive = metaPolicy(page, policy);
+    expect(
+      policy.split('; ').filter((part) => !/^(script|style)-src /.test(part)),
+    ).toEqual(FIXED_DIRECTIVES);
 
     const scripts = all(/<script>([\s\S]*?)<\/script>/g, page);
     expect(scripts).toHaveLength(1);
@@ -120,7 +159,135 @@ describe('the pre-rendered page', () => {
   });
 });
 
-describe('the headers file', () => {
+describe('the bundles’ names', () => {
+  const HINT = '//# allFunctionsCalledOnLoad';
+  const EXPO_HASH = '938a1c596d7d81a1bad9ab849894698b';
+  const BUNDLE = `_expo/static/js/web/index-${EXPO_HASH}.js`;
+
+  // A bundle as Expo writes it, with its source map's URL where it has one,
+  // and the page that loads it.
+  function writeExport(
+    to: string,
+    { hint = HINT, code = 'f();', map = null as string | null } = {},
+  ) {
+    fs.mkdirSync(path.join(to, path.dirname(BUNDLE)), { recursive: true });
+    const mapLine = map === null ? '' : `\n//# sourceMappingURL=/${BUNDLE}.map`;
+    fs.writeFileSync(path.join(to, BUNDLE), `${hint}\n${code}${mapLine}\n`);
+    if (map !== null) {
+      fs.writeFileSync(path.join(to, `${BUNDLE}.map`), map);
+    }
+    return `<script src="/${BUNDLE}" defer></script>`;
+  }
+
+  // Names the bundles of an export written by `writeExport`, and returns
+  // what is served: the page, the bundles' files and their bytes.
+  function named(options: Parameters<typeof writeExport>[1]) {
+    const to = fs.mkdtempSync(path.join(dir, 'export-'));
+    const page = nameBundlesByContent(to, writeExport(to, options));
+    const files = fs
+      .readdirSync(path.join(to, path.dirname(BUNDLE)))
+      .map((name) => [
+        name,
+        fs.readFileSync(path.join(to, path.dirname(BUNDLE), name), 'utf8'),
+      ]);
+    return { page, files: Object.fromEntries(files) as Record<string, string> };
+  }
+
+  // What the export promises: each bundle's name is the SHA-256 of its
+  // bytes and its map's, as served, with the name's hash written as zeros.
+  function contentHash(served: Record<string, string>, bundle: string) {
+    const hash = /-([0-9a-f]{32})\.js$/.exec(bundle)?.[1] ?? '';
+    const digest = crypto.createHash('sha256');
+    for (const name of [bundle, `${bundle}.map`].filter(
+      (name) => name in served,
+    )) {
+      digest.update(served[name].replaceAll(hash, '0'.repeat(32)));
+    }
+    return digest.digest('hex').slice(0, 32);
+  }
+
+  it.each([
+    ['without a source map', null],
+    ['with its source map', '{"version":3,"sources":["/app/main.tsx"]}'],
+  ])(
+    'names a bundle %s by every byte served, everywhere it is named',
+    (_, map) => {
+      const { page, files } = named({ map });
+      const names = Object.keys(files);
+      const bundle = names.find((name) => name.endsWith('.js')) ?? '';
+      expect(names.sort()).toEqual(
+        map === null ? [bundle] : [bundle, `${bundle}.map`],
+      );
+      expect(bundle).toBe(`index-${contentHash(files, bundle)}.js`);
+      expect(page).toBe(
+        `<script src="/_expo/static/js/web/${bundle}" defer></script>`,
+      );
+      if (map !== null) {
+        expect(files[bundle]).toContain(
+          `//# sourceMappingURL=/_expo/static/js/web/${bundle}.map\n`,
+        );
+        expect(files[`${bundle}.map`]).toBe(map);
+      }
+      expect(Object.values(files).join()).not.toContain(EXPO_HASH);
+    },
+  );
+
+  it('changes a bundle’s name with its compile hint, its code or its map alone', () => {
+    const map = '{"version":3,"sources":["/app/main.tsx"]}';
+    const nameOf = (served: ReturnType<typeof named>) =>
+      Object.keys(served.files).find((name) => name.endsWith('.js'));
+    const plain = nameOf(named({ map }));
+    let otherHint: string | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../../tools/web/compile-hint', () => ({
+        COMPILE_HINT: '//# allFunctionsCalledOnLoad ',
+      }));
+      const { nameBundlesByContent: withOtherHint } = jest.requireActual<
+        typeof import('../../tools/web/bundle-names')
+      >('../../tools/web/bundle-names');
+      const to = fs.mkdtempSync(path.join(dir, 'export-'));
+      const page = withOtherHint(
+        to,
+        writeExport(to, { map, hint: `${HINT} ` }),
+      );
+      otherHint = /index-[0-9a-f]{32}\.js/.exec(page)?.[0];
+    });
+    const names = [
+      plain,
+      otherHint,
+      nameOf(named({ map, code: 'g();' })),
+      nameOf(named({ map: map.replace('main', 'other') })),
+    ];
+    expect(new Set(names).size).toBe(4);
+    expect(nameOf(named({ map }))).toBe(plain);
+  });
+
+  it.each([
+    [
+      'does not open with the compile hint',
+      { hint: '"use strict";' },
+      /does not open with \/\/# allFunctionsCalledOnLoad/,
+    ],
+    [
+      'names another bundle',
+      {
+        code: 'load("/_expo/static/js/web/chunk-0123456789abcdef0123456789abcdef.js");',
+      },
+      /names another/,
+    ],
+  ])('stops the export where a bundle %s', (_, options, message) => {
+    const to = fs.mkdtempSync(path.join(dir, 'export-'));
+    const page = writeExport(to, options);
+    if ('code' in options) {
+      const chunk =
+        '_expo/static/js/web/chunk-0123456789abcdef0123456789abcdef.js';
+      fs.writeFileSync(path.join(to, chunk), `${HINT}\nh();\n`);
+    }
+    expect(() => nameBundlesByContent(to, page)).toThrow(message);
+  });
+});
+
+describe('the host files', () => {
   const HASH = '0123456789abcdef0123456789abcdef';
   const FILES = [
     'index.html',
@@ -128,31 +295,94 @@ describe('the headers file', () => {
     'metadata.json',
     'fonts/roboto-latin-400-normal.woff2',
     `_expo/static/js/web/index-${HASH}.js`,
+    `_expo/static/js/web/index-${HASH}.js.map`,
     `assets/assets/icon.${HASH}.png`,
     `assets/assets/icon.${HASH}@2x.png`,
     'assets/logo.png',
     `assets/logo-${HASH.slice(1)}.png`,
   ];
+  const CONTENT_NAMED = FILES.filter((file) => file.includes(HASH));
 
-  it('gives every path the page’s whole policy, and a year to content-named files alone', async () => {
+  async function writeHostFiles() {
     const { policy } = await prerenderedPage(EXPORTED, RENDERED);
     const headers = headersFile(policy, FILES, 'b0a7');
-    expect(headers.split('\n')[0]).toBe('# build b0a7');
     fs.writeFileSync(path.join(dir, '_headers'), headers);
-    const rules = await readRules(dir);
-    expect(rules.map((rule) => [rule.for, rule.values])).toEqual([
-      [
-        '/*',
+    fs.writeFileSync(path.join(dir, REDIRECTS_FILE), REDIRECTS);
+    return { policy, headers, netlify: readAsNetlify(dir) };
+  }
+
+  it('give each path, as Netlify reads them, the whole policy and one caching rule: a year for content-named files alone', async () => {
+    const { policy, headers, netlify } = await writeHostFiles();
+    expect(headers.split('\n')[0]).toBe('# build b0a7');
+    expect(netlify.errors).toEqual([]);
+    for (const path of [
+      '/',
+      '/deep/path',
+      ...FILES.map((file) => `/${file}`),
+    ]) {
+      expect([path, netlifyHeadersFor(netlify.headers, path)]).toEqual([
+        path,
         {
           'Content-Security-Policy': `${policy}; ${FRAME_ANCESTORS}`,
-          ...HEADERS,
-          'Cache-Control': 'no-cache',
+          ...SECURITY_HEADERS,
+          'Cache-Control': CONTENT_NAMED.includes(path.slice(1))
+            ? IMMUTABLE
+            : REVALIDATE,
         },
-      ],
-      [`/_expo/static/js/web/index-${HASH}.js`, { 'Cache-Control': IMMUTABLE }],
-      [`/assets/assets/icon.${HASH}.png`, { 'Cache-Control': IMMUTABLE }],
-      [`/assets/assets/icon.${HASH}@2x.png`, { 'Cache-Control': IMMUTABLE }],
+      ]);
+    }
+  });
+
+  // Cloudflare joins the values of every rule that matches a path unless a
+  // rule detaches the header first, and adds a CORS header of its own.
+  it('detach, for Cloudflare, each header set again and its wildcard CORS header', async () => {
+    const { headers } = await writeHostFiles();
+    const rules = headers
+      .trimEnd()
+      .split('\n\n')
+      .map((rule) => rule.split('\n').filter((line) => !line.startsWith('#')));
+    expect(rules[0][0]).toBe('/*');
+    expect(rules[0]).toContain('  ! Access-Control-Allow-Origin');
+    expect(rules.slice(1)).toEqual(
+      CONTENT_NAMED.map((file) => [
+        `/${file}`,
+        '  ! Cache-Control',
+        `  Cache-Control: ${IMMUTABLE}`,
+      ]),
+    );
+  });
+
+  it('answer every path without a file with the page, on Netlify', async () => {
+    const { netlify } = await writeHostFiles();
+    expect(netlify.redirects).toEqual([
+      expect.objectContaining({
+        from: '/*',
+        to: '/index.html',
+        status: 200,
+        force: false,
+      }),
     ]);
+  });
+
+  it.each([
+    [
+      'a policy longer than a line Cloudflare reads',
+      'x'.repeat(2000),
+      FILES,
+      /line of 2\d{3} characters/,
+    ],
+    [
+      'more rules than Cloudflare reads',
+      "default-src 'none'",
+      Array.from(
+        { length: 100 },
+        (_, i) =>
+          `assets/icon.${HASH.slice(2)}${String(i).padStart(2, '0')}.png`,
+      ),
+      /101 rules; Cloudflare Pages reads 100/,
+    ],
+  ])('are refused with %s', (_, policy, files, message) => {
+    expect(() => headersFile(policy, files, 'b0a7')).toThrow(message);
   });
 });
 
@@ -181,23 +411,5 @@ describe('the compressed forms', () => {
       expect(br.length).toBeLessThan(bytes.length);
       expect(gz.length).toBeLessThan(bytes.length);
     }
-  });
-});
-
-describe('a finished export', () => {
-  it.each([
-    ['replaces the old one', true],
-    ['takes the place of none', false],
-  ])('%s and leaves nothing beside it', (_, existed) => {
-    const target = path.join(dir, 'web');
-    if (existed) {
-      fs.mkdirSync(target);
-      fs.writeFileSync(path.join(target, 'old.js'), 'old');
-    }
-    const next = fs.mkdtempSync(`${target}.next-`);
-    fs.writeFileSync(path.join(next, 'index.html'), 'new');
-    replaceFolder(target, next);
-    expect(fs.readdirSync(dir)).toEqual(['web']);
-    expect(fs.readdirSync(target)).toEqual(['index.html']);
   });
 });

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'child_process';
 import { spawn, spawnSync } from 'child_process';
 import { randomBytes, randomUUID } from 'crypto';
-import { once } from 'events';
+import { EventEmitter, once } from 'events';
 import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
@@ -10,37 +10,60 @@ import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 
-import { FRAME_ANCESTORS, headersFile } from '../../tools/web/security-policy';
-import { replaceFolder } from '../../tools/staged-build';
-import { createServer, listen, readRules } from '../../tools/web/server';
+import { buildFolder, replaceFolder } from '../../tools/staged-build';
+import {
+  HEADERS_FILE,
+  REDIRECTS_FILE,
+  headersFile,
+} from '../../tools/web/host-files';
+import { FRAME_ANCESTORS } from '../../tools/web/security-policy';
+import {
+  createServer,
+  listen,
+  LOOPBACK,
+  readRules,
+} from '../../tools/web/server';
 import { compress } from '../../tools/web/compression';
 
+type ServerModule = Pick<
+  typeof import('../../tools/web/server'),
+  'createServer' | 'listen'
+>;
+
 const SERVE = path.join(__dirname, '..', '..', 'scripts', 'web', 'serve.js');
-const STATIC_SERVER = path.join(
-  __dirname,
-  '..',
-  '..',
-  'tools',
-  'web',
-  'server.js',
-);
+const SERVER_PROCESS = path.join(__dirname, 'server-process.js');
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SECRET = 'not for the web';
 const HASH = '5f0c2a9e5f0c2a9e5f0c2a9e5f0c2a9e';
 
 // A miniature export: the page with its policy, a content-named bundle and
 // image, a file kept under its own name in assets/, the font, the icon, a
-// file in .well-known/ and a large file, with the compressed forms and the
-// _headers file the export writes; beside it and in it, files that must stay
-// out of reach.
+// page for what is missing, a file a forced rule stands over, a file in
+// .well-known/ and a large file, with the compressed forms and the _headers
+// and _redirects files the export writes; beside it and in it, files that
+// must stay out of reach.
 const PAGE = 'index.html';
+const NOT_FOUND = '404.html';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
 const IMAGE = `assets/assets/icon.${HASH}@2x.png`;
 const LOGO = 'assets/logo.png';
 const FONT = 'fonts/roboto-latin-400-normal.woff2';
 const FAVICON = 'favicon.ico';
+const FORCED = 'forced.txt';
 const LARGE = 'assets/large.bin';
 const SECURITY_TXT = '.well-known/security.txt';
+// Netlify's rules for such an export, one of each kind the server follows.
+const REDIRECTS = [
+  '# What is missing where files are kept gets the page for it.',
+  `/_expo/*      /${NOT_FOUND}   404`,
+  `/assets/*     /${NOT_FOUND}   404`,
+  '/old/*        /new/:splat     301',
+  '/moved        /?from=moved    302',
+  `/latest.js    /${BUNDLE}      200`,
+  `/${FORCED}    /${PAGE}        200!`,
+  `/*            /${PAGE}        200`,
+  '',
+].join('\n');
 // Where this system lists a process's open descriptors.
 const DESCRIPTORS = ['/dev/fd', '/proc/self/fd'].find((dir) =>
   fs.existsSync(dir),
@@ -68,16 +91,24 @@ function binary(magic: string, seed: number, length = 512): Buffer {
   ]);
 }
 
-const POLICY = "default-src 'none'; script-src 'self'";
-const FILES: Record<string, Buffer> = {
+const POLICY =
+  "default-src 'none'; script-src 'self' 'sha256-nu5s11NmwpIbwudsoYj8hmoz6yeieTJMAK2I9JGwJ0U='";
+// The policy of the export that comes after.
+const NEXT_POLICY = "default-src 'none'";
+const SMALL: Record<string, Buffer> = {
   [PAGE]: page(POLICY, 'Welcome Tavrolen'),
+  [NOT_FOUND]: page(POLICY, 'Nothing here'),
   [BUNDLE]: Buffer.from('console.log("Welcome Tavrolen");\n'.repeat(200)),
   [IMAGE]: binary('\x89PNG\r\n\x1a\n', 7919),
   [LOGO]: binary('\x89PNG\r\n\x1a\n', 104729),
   [FONT]: binary('wOF2', 15485863),
   [FAVICON]: Buffer.alloc(1024, 0x3f),
-  [LARGE]: binary('', 65537, 16 << 20),
+  [FORCED]: Buffer.from('stood over\n'),
   [SECURITY_TXT]: Buffer.from('Contact: mailto:security@example.com\n'),
+};
+const FILES: Record<string, Buffer> = {
+  ...SMALL,
+  [LARGE]: binary('', 65537, 16 << 20),
 };
 
 let dir: string;
@@ -103,7 +134,7 @@ function request(
   return new Promise((resolve, reject) => {
     http
       .request(
-        { host: '127.0.0.1', port: to, path: target, method, headers },
+        { host: LOOPBACK, port: to, path: target, method, headers },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -157,12 +188,12 @@ function readReplies(bytes: Buffer) {
 
 // Sends bytes no HTTP client would, in one write, and reads the answers
 // until `count` have come whole or the server closes the connection.
-function exchange(text: string, count = 1): Promise<Reply[]> {
+function exchange(text: string, count = 1, to = port): Promise<Reply[]> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let received = 0;
     let wanted = 1;
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    const socket = net.connect(to, LOOPBACK, () => socket.write(text));
     function done() {
       socket.destroy();
       const { replies, rest } = readReplies(Buffer.concat(chunks));
@@ -186,8 +217,8 @@ function exchange(text: string, count = 1): Promise<Reply[]> {
   });
 }
 
-async function rawRequest(text: string): Promise<Reply> {
-  const [reply] = await exchange(text);
+async function rawRequest(text: string, to = port): Promise<Reply> {
+  const [reply] = await exchange(text, 1, to);
   expect(reply).toBeDefined();
   return reply;
 }
@@ -196,7 +227,7 @@ async function rawRequest(text: string): Promise<Reply> {
 function abortedDownload(): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.get(
-      { host: '127.0.0.1', port, path: `/${LARGE}` },
+      { host: LOOPBACK, port, path: `/${LARGE}` },
       (response) => {
         response.once('data', () => {
           req.destroy();
@@ -216,19 +247,34 @@ function openDescriptors(): number {
   return fs.readdirSync(String(DESCRIPTORS)).length;
 }
 
+function pause(ms: number) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Whether `check` holds within `tries` looks, a moment apart.
+async function eventually(check: () => Promise<boolean>, tries = 200) {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) {
+      return true;
+    }
+    await pause(25);
+  }
+  return false;
+}
+
 // Until every connection has closed on the server's side too.
-async function connectionsClosed() {
+async function connectionsClosed(of = server) {
   while (
     await new Promise<number>((resolve) =>
-      server.getConnections((_, count) => resolve(count)),
+      of.getConnections((_, count) => resolve(count)),
     )
   ) {
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
-// Stops a server started for a test, and resolves once it has gone, so that
-// nothing of it outlives the test.
+// Stops a process started for a test, and resolves once it has gone, so
+// that nothing of it outlives the test.
 async function stopped(child: ChildProcess) {
   if (child.exitCode === null && child.signalCode === null) {
     const exited = once(child, 'exit');
@@ -250,23 +296,26 @@ async function writeExport(
   folder: string,
   files: Record<string, Buffer>,
   policy = POLICY,
+  redirects: string | null = REDIRECTS,
 ) {
   for (const [name, bytes] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
     fs.writeFileSync(path.join(folder, name), bytes);
   }
   const headers = headersFile(policy, Object.keys(files), randomUUID());
-  fs.writeFileSync(path.join(folder, '_headers'), headers);
+  fs.writeFileSync(path.join(folder, HEADERS_FILE), headers);
+  if (redirects !== null) {
+    fs.writeFileSync(path.join(folder, REDIRECTS_FILE), redirects);
+  }
   await compress(folder);
 }
 
-// The rules of the export's _headers file, read here as plainly as the
-// export writes them: a site-wide rule and rules for single paths.
-function rulesOf(folder: string): [string, Record<string, string>][] {
+// The rules of a _headers text, read here as plainly as the export writes
+// them: a site-wide rule and rules for single paths.
+function rulesIn(text: string): [string, Record<string, string>][] {
   const rules: [string, Record<string, string>][] = [];
-  const text = fs.readFileSync(path.join(folder, '_headers'), 'utf8');
   const lines = text.split('\n').filter((each) => each.trim());
-  for (const line of lines.filter((each) => !each.startsWith('#'))) {
+  for (const line of lines.filter((each) => !/^\s*[#!]/.test(each))) {
     if (line.startsWith('/')) {
       rules.push([line, {}]);
     } else {
@@ -278,11 +327,17 @@ function rulesOf(folder: string): [string, Record<string, string>][] {
   return rules;
 }
 
-function expectedHeaders(folder: string, file: string | null) {
+function headersText(folder: string) {
+  return fs.readFileSync(path.join(folder, HEADERS_FILE), 'utf8');
+}
+
+// The headers the rules give the path `url`, or every path where it is
+// null.
+function expectedHeaders(text: string, url: string | null) {
   return Object.assign(
     {},
-    ...rulesOf(folder)
-      .filter(([pattern]) => pattern === '/*' || pattern === `/${file}`)
+    ...rulesIn(text)
+      .filter(([pattern]) => pattern === '/*' || pattern === url)
       .map(([, values]) => values),
   );
 }
@@ -300,53 +355,69 @@ const TRANSPORT = new Set([
   'etag',
   'keep-alive',
   'last-modified',
+  'location',
   'transfer-encoding',
   'vary',
 ]);
 
-// The headers sent are exactly those the rules give `file`, which is null
-// for an answer that sends none.
+// The headers sent are exactly those the rules of `folder` (or the _headers
+// text `folder` names) give the path `url`, or every path where it is null.
 function expectRuleHeaders(
   headers: http.IncomingHttpHeaders,
-  file: string | null,
+  url: string | null,
   folder = root,
 ) {
+  const text = folder.includes('\n') ? folder : headersText(folder);
   const sent = Object.fromEntries(
     Object.entries(headers).filter(([name]) => !TRANSPORT.has(name)),
   );
-  expect(sent).toEqual(expectedHeaders(folder, file));
+  expect(sent).toEqual(expectedHeaders(text, url));
 }
 
-// A server in a process of its own, with the collector exposed, that tells
-// its origin and then, each time it is asked, its open connections and
-// descriptors and the memory it holds once collected.
-const MEASURED_SERVER = `
-const fs = require('fs');
-const [, serverFile, root, descriptors] = process.argv;
-const { createServer, listen } = require(serverFile);
-const server = createServer(root);
-listen(server).then((origin) => process.send(origin));
-process.on('message', () =>
-  server.getConnections((error, connections) => {
-    gc();
-    const { heapUsed, external } = process.memoryUsage();
-    const open = fs.readdirSync(descriptors).length;
-    process.send({ connections, descriptors: open, memory: heapUsed + external });
-  }),
-);
-`;
+type Usage = {
+  connections: number;
+  descriptors: number;
+  memory: number;
+  requests: number;
+};
 
-type Usage = { connections: number; descriptors: number; memory: number };
+type ServerProcess = {
+  port: number;
+  usage: () => Promise<Usage>;
+  stop: () => Promise<void>;
+};
+
+// The server in a process of its own (server-process.js), with the
+// collector exposed.
+async function serverProcess(
+  folder: string,
+  stall?: number,
+): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', SERVER_PROCESS, folder, ...(stall ? [String(stall)] : [])],
+    { stdio: ['ignore', 'inherit', 'ignore', 'ipc'] },
+  );
+  const [origin]: string[] = await once(child, 'message');
+  return {
+    port: Number(new URL(origin).port),
+    async usage() {
+      child.send('usage');
+      const [usage]: Usage[] = await once(child, 'message');
+      return usage;
+    },
+    stop: () => stopped(child),
+  };
+}
 
 // What the measured server holds once no connection is left open.
-async function settledUsage(child: ChildProcess): Promise<Usage> {
+async function settledUsage(child: ServerProcess): Promise<Usage> {
   for (;;) {
-    child.send('usage');
-    const [usage]: Usage[] = await once(child, 'message');
+    const usage = await child.usage();
     if (usage.connections === 0) {
       return usage;
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause(10);
   }
 }
 
@@ -355,7 +426,7 @@ async function settledUsage(child: ChildProcess): Promise<Usage> {
 function pipelinedDownloads(to: number, count: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const download = `GET /${LARGE} HTTP/1.1\r\nHost: x\r\n\r\n`;
-    const socket = net.connect(to, '127.0.0.1', () =>
+    const socket = net.connect(to, LOOPBACK, () =>
       socket.write(download.repeat(count)),
     );
     socket.once('data', () => socket.destroy());
@@ -364,12 +435,55 @@ function pipelinedDownloads(to: number, count: number): Promise<void> {
   });
 }
 
-function copyExport(from: string, to: string) {
+function copyFolder(from: string, to: string) {
   fs.cpSync(from, to, {
     recursive: true,
     preserveTimestamps: true,
     verbatimSymlinks: true,
   });
+}
+
+// What each test that changes its export takes down after it.
+const teardowns: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const teardown of teardowns.splice(0).reverse()) {
+    await teardown();
+  }
+});
+
+type Own = { root: string; real: () => string; port: number };
+
+// An export and a server of their own, for a test that changes them: the
+// export published at `web` in a folder of its own, as the web export
+// publishes one, and served by `serverModule`'s server.
+async function ownExport(
+  files = SMALL,
+  {
+    policy = POLICY,
+    redirects = REDIRECTS,
+  }: { policy?: string; redirects?: string | null } = {},
+  serverModule: ServerModule = { createServer, listen },
+  options = {},
+): Promise<Own> {
+  const folder = fs.mkdtempSync(path.join(dir, 'own-'));
+  const web = path.join(folder, 'web');
+  await buildFolder(web, (staging) =>
+    writeExport(staging, files, policy, redirects),
+  );
+  const own = serverModule.createServer(web, options);
+  const origin = await serverModule.listen(own);
+  teardowns.push(
+    () =>
+      new Promise<void>((resolve) => {
+        own.close(() => resolve());
+        own.closeAllConnections();
+      }),
+  );
+  return {
+    root: web,
+    real: () => fs.realpathSync(web),
+    port: Number(new URL(origin).port),
+  };
 }
 
 beforeAll(async () => {
@@ -400,7 +514,7 @@ describe('the export’s headers', () => {
   it('are read by the parser with no error', async () => {
     const rules = await readRules(root);
     expect(rules.map((rule) => rule.for)).toEqual(
-      rulesOf(root).map(([pattern]) => pattern),
+      rulesIn(headersText(root)).map(([pattern]) => pattern),
     );
   });
 
@@ -411,69 +525,85 @@ describe('the export’s headers', () => {
     );
   });
 
+  // Each with the rules of the path it is served under: its own, or the
+  // target's where a rule rewrites it.
   it.each<[string, string, string | null, string]>([
-    ['the page', '/', PAGE, 'no-cache'],
-    ['the bundle', `/${BUNDLE}`, BUNDLE, IMMUTABLE],
-    ['the font', `/${FONT}`, FONT, 'no-cache'],
-    ['the icon', `/${FAVICON}`, FAVICON, 'no-cache'],
-    ['the content-named image', `/${IMAGE}`, IMAGE, IMMUTABLE],
-    ['a deep route', '/some/deep/route', PAGE, 'no-cache'],
-    ['a missing file', '/missing.js', null, 'no-cache'],
-  ])('are sent for %s as its rules say', async (_, target, file, cache) => {
+    ['the page', '/', '/', 'no-cache'],
+    ['the bundle', `/${BUNDLE}`, `/${BUNDLE}`, IMMUTABLE],
+    [
+      'the bundle under a rewritten path',
+      '/latest.js',
+      `/${BUNDLE}`,
+      IMMUTABLE,
+    ],
+    ['the font', `/${FONT}`, `/${FONT}`, 'no-cache'],
+    ['the icon', `/${FAVICON}`, `/${FAVICON}`, 'no-cache'],
+    ['the content-named image', `/${IMAGE}`, `/${IMAGE}`, IMMUTABLE],
+    ['a deep route', '/some/deep/route', `/${PAGE}`, 'no-cache'],
+    ['a missing bundle', `/${BUNDLE}x`, `/${NOT_FOUND}`, 'no-cache'],
+    ['a redirect', '/moved', null, 'no-cache'],
+  ])('are sent for %s as its rules say', async (_, target, as, cache) => {
     const { headers } = await request(target, {
       headers: { 'Accept-Encoding': 'br' },
     });
-    expectRuleHeaders(headers, file);
+    expectRuleHeaders(headers, as);
     expect(headers['cache-control']).toBe(cache);
   });
 });
 
 describe('routing', () => {
+  type Expected = { status: number; file: string | null; location?: string };
   const page = { status: 200, file: PAGE };
-  const notFound = { status: 404, file: null };
-  it.each<[string, Options, { status: number; file: string | null }]>([
+  const notFound = { status: 404, file: NOT_FOUND };
+  it.each<[string, Options, Expected]>([
     ['/', {}, page],
     ['/no/such/page?q=1#frag', {}, page],
     ['/a.folder/page', {}, page],
+    ['/missing.js', {}, page],
     ['/%zz', {}, page],
     ['/foo%E0%A4%A', {}, page],
     ['/favicon.ico/', {}, page],
-    [`/${BUNDLE}/`, {}, page],
     ['/index.html', {}, page],
-    ['/_headers', {}, page],
+    [`/${HEADERS_FILE}`, {}, page],
+    [`/${REDIRECTS_FILE}`, {}, page],
     [`/${BUNDLE}`, {}, { status: 200, file: BUNDLE }],
     [`//${BUNDLE}`, {}, { status: 200, file: BUNDLE }],
     [`/${BUNDLE.replaceAll('/', '//')}`, {}, { status: 200, file: BUNDLE }],
+    [`/${BUNDLE}/`, {}, notFound],
+    ['/latest.js', {}, { status: 200, file: BUNDLE }],
     [`/${IMAGE}`, {}, { status: 200, file: IMAGE }],
     [`/${LOGO}`, {}, { status: 200, file: LOGO }],
     ['//favicon.ico', {}, { status: 200, file: FAVICON }],
-    ['/missing.js', {}, notFound],
-    [
-      '/_expo/static/js/web/index-00000000000000000000000000000000.js',
-      {},
-      notFound,
-    ],
-    ['/favicon.ico%00.js', {}, notFound],
-    ['/%E0%A4%A.js', {}, notFound],
-    [`/${SECURITY_TXT}`, {}, { status: 200, file: SECURITY_TXT }],
-    ['/.env', {}, notFound],
+    [`/${FORCED}`, {}, page],
+    ['/_expo/static/js/web/index-0000.js', {}, notFound],
+    ['/assets/missing.png', {}, notFound],
     ['/assets/.private.json', {}, notFound],
-    ['/.well-known/.key', {}, notFound],
+    ['/favicon.ico%00.js', {}, page],
+    ['/%E0%A4%A.js', {}, page],
+    [`/${SECURITY_TXT}`, {}, { status: 200, file: SECURITY_TXT }],
+    ['/.env', {}, page],
+    ['/.well-known/.key', {}, page],
     ['/.well-known/', {}, page],
     ['/favicon%2Eico', {}, { status: 200, file: FAVICON }],
-    ['/favicon%2eico%3Fx', {}, notFound],
+    ['/favicon%2eico%3Fx', {}, page],
     ['/index.html%2F', {}, page],
     ['/%2e%2e%2f%2e%2e%2fsecret', {}, page],
-    ['http://127.0.0.1/favicon.ico', {}, { status: 200, file: FAVICON }],
+    [`http://${LOOPBACK}/favicon.ico`, {}, { status: 200, file: FAVICON }],
     ['HTTP://localhost', {}, page],
-    ['http://127.0.0.1/missing.js?q=1', {}, notFound],
-    ['/../secret.txt', {}, notFound],
-    ['/..%2fsecret.txt', {}, notFound],
-    ['/%2e%2e/secret.txt', {}, notFound],
-    ['/../web-private/key.txt', {}, notFound],
-    ['/fonts/..%2f..%2fsecret.txt', {}, notFound],
+    [`http://${LOOPBACK}/missing.js?q=1`, {}, page],
+    ['/../secret.txt', {}, page],
+    ['/..%2fsecret.txt', {}, page],
+    ['/%2e%2e/secret.txt', {}, page],
+    ['/../web-private/key.txt', {}, page],
+    ['/fonts/..%2f..%2fsecret.txt', {}, page],
+    [
+      '/old/a%20b/c?x=1',
+      {},
+      { status: 301, file: null, location: '/new/a%20b/c?x=1' },
+    ],
+    ['/moved/?y=2', {}, { status: 302, file: null, location: '/?from=moved' }],
     ['/', { method: 'HEAD' }, { ...page, file: null }],
-    ['/missing.js', { method: 'HEAD' }, notFound],
+    ['/missing.png', { method: 'HEAD' }, { ...page, file: null }],
     ['/', { method: 'POST' }, { status: 405, file: null }],
     ['/', { method: 'DELETE' }, { status: 405, file: null }],
     ['/', { headers: { 'If-Match': '"zzz"' } }, { status: 412, file: null }],
@@ -492,32 +622,91 @@ describe('routing', () => {
       expect(body).toHaveLength(0);
     }
     expect(body.toString()).not.toContain(SECRET);
+    expect(headers.location).toBe(expected.location);
     if (status === 405) {
       expect(headers.allow).toBe('GET, HEAD');
     }
   });
 
-  it.each<[string, string | undefined, string | undefined]>([
-    [PAGE, 'br', 'br'],
-    [PAGE, 'gzip, deflate', 'gzip'],
-    [PAGE, undefined, undefined],
-    [PAGE, 'gzip;q=0.5, br;q=0.9', 'br'],
-    [BUNDLE, 'gzip, deflate, br, zstd', 'br'],
-    [FAVICON, 'gzip', 'gzip'],
-    [FONT, 'gzip, deflate, br, zstd', undefined],
-    [IMAGE, 'gzip, deflate, br, zstd', undefined],
+  it('answers a path with no file with 404 where no rule says otherwise, as Netlify does', async () => {
+    const plain = await ownExport(SMALL, { redirects: null });
+    const deep = await request('/no/such/page', {}, plain.port);
+    expect(deep.status).toBe(404);
+    expect(deep.body).toEqual(FILES[NOT_FOUND]);
+    fs.rmSync(path.join(plain.real(), NOT_FOUND));
+    const bare = await request('/no/such/page', {}, plain.port);
+    expect(bare.status).toBe(404);
+    expect(bare.body).toHaveLength(0);
+    expectRuleHeaders(bare.headers, null, plain.real());
+    expect((await request('/', {}, plain.port)).body).toEqual(FILES[PAGE]);
+  });
+
+  it.each<
+    [string, string | undefined, string | undefined, string, string | undefined]
+  >([
+    [PAGE, 'br', 'br', 'text/html; charset=utf-8', 'Accept-Encoding'],
+    [
+      PAGE,
+      'gzip, deflate',
+      'gzip',
+      'text/html; charset=utf-8',
+      'Accept-Encoding',
+    ],
+    [PAGE, undefined, undefined, 'text/html; charset=utf-8', 'Accept-Encoding'],
+    [
+      PAGE,
+      'gzip;q=0.5, br;q=0.9',
+      'br',
+      'text/html; charset=utf-8',
+      'Accept-Encoding',
+    ],
+    [
+      PAGE,
+      'br;q=0.5, gzip',
+      'gzip',
+      'text/html; charset=utf-8',
+      'Accept-Encoding',
+    ],
+    [
+      BUNDLE,
+      'gzip, deflate, br, zstd',
+      'br',
+      'text/javascript; charset=utf-8',
+      'Accept-Encoding',
+    ],
+    [FAVICON, 'gzip', 'gzip', 'image/vnd.microsoft.icon', 'Accept-Encoding'],
+    [FONT, 'gzip, deflate, br, zstd', undefined, 'font/woff2', undefined],
+    [IMAGE, 'gzip, deflate, br, zstd', undefined, 'image/png', undefined],
   ])(
-    'sends %s to Accept-Encoding %p as %p, from the form the export wrote',
-    async (file, accept, coding) => {
+    'sends %s to Accept-Encoding %p as %p, from the form the export wrote, typed %p',
+    async (file, accept, coding, type, vary) => {
       const { headers, body } = await request(`/${file}`, {
         headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
       });
       expect(headers['content-encoding']).toBe(coding);
+      expect(headers['content-type']).toBe(type);
+      expect(headers.vary).toBe(vary);
       const sent = coding === 'gzip' ? 'gz' : coding;
       expect(body).toEqual(
         fs.readFileSync(path.join(root, sent ? `${file}.${sent}` : file)),
       );
       expect(decode(body, coding)).toEqual(FILES[file]);
+    },
+  );
+
+  it.each([
+    ['.br', 'application/octet-stream', zlib.brotliDecompressSync],
+    ['.gz', 'application/gzip', zlib.gunzipSync],
+  ])(
+    'serves the form %s by its own name as a file of its own, typed %p, as the hosts do',
+    async (suffix, type, decompress) => {
+      const { status, headers, body } = await request(`/${BUNDLE}${suffix}`, {
+        headers: { 'Accept-Encoding': 'br, gzip' },
+      });
+      expect([status, headers['content-type']]).toEqual([200, type]);
+      expect(headers['content-encoding']).toBeUndefined();
+      expect(decompress(body)).toEqual(FILES[BUNDLE]);
+      expectRuleHeaders(headers, `/${BUNDLE}${suffix}`);
     },
   );
 
@@ -527,7 +716,16 @@ describe('routing', () => {
       headers: { 'If-None-Match': String(first.headers.etag) },
     });
     expect(second.status).toBe(304);
-    expectRuleHeaders(second.headers, BUNDLE);
+    expectRuleHeaders(second.headers, `/${BUNDLE}`);
+  });
+
+  it('sends the page for what is missing whole, whatever is asked of it', async () => {
+    const { headers } = await request(`/${NOT_FOUND}`);
+    const reply = await request('/assets/none.png', {
+      headers: { Range: 'bytes=0-1', 'If-None-Match': String(headers.etag) },
+    });
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual(FILES[NOT_FOUND]);
   });
 });
 
@@ -624,27 +822,27 @@ describe('ranges', () => {
   });
 
   it('tags a file anew when it is rewritten with its size and times', async () => {
-    const file = path.join(root, LOGO);
+    const own = await ownExport();
+    const file = path.join(own.real(), LOGO);
     const { mtime, atime } = fs.statSync(file);
-    const { headers } = await request(`/${LOGO}`);
+    const { headers } = await request(`/${LOGO}`, {}, own.port);
     const rewritten = Buffer.from(bytes).reverse();
-    try {
-      fs.writeFileSync(file, rewritten);
-      fs.utimesSync(file, atime, mtime);
-      const reply = await request(`/${LOGO}`, {
-        headers: { 'If-None-Match': String(headers.etag) },
-      });
-      expect(reply.status).toBe(200);
-      expect(reply.body).toEqual(rewritten);
-    } finally {
-      fs.writeFileSync(file, bytes);
-    }
+    fs.writeFileSync(file, rewritten);
+    fs.utimesSync(file, atime, mtime);
+    const reply = await request(
+      `/${LOGO}`,
+      { headers: { 'If-None-Match': String(headers.etag) } },
+      own.port,
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual(rewritten);
   });
 });
 
 describe('a hostile client', () => {
-  type Outcome = { status: number; file: string | null };
+  type Outcome = { status: number; file: string | null; as?: string };
   const hashedRoute = `/route-${HASH}@2x`;
+  const fillers = 'X: y\r\n'.repeat(2000);
   it.each<[string, () => Promise<Reply>, Outcome]>([
     [
       'an inverted range',
@@ -654,27 +852,22 @@ describe('a hostile client', () => {
     [
       'a symbolic link to /etc/passwd',
       () => request('/passwd.txt'),
-      { status: 404, file: null },
+      { status: 200, file: PAGE },
     ],
     [
       'a symbolic link to a file outside',
       () => request('/linked.txt'),
-      { status: 404, file: null },
+      { status: 200, file: PAGE },
     ],
     [
       'a symbolic link to a folder outside',
       () => request('/private/key.txt'),
-      { status: 404, file: null },
+      { status: 200, file: PAGE },
     ],
     [
       'a route shaped like a content-named file',
       () => request(hashedRoute),
       { status: 200, file: PAGE },
-    ],
-    [
-      'a compressed form by its own name',
-      () => request(`/${BUNDLE}.br`, { headers: { 'Accept-Encoding': 'br' } }),
-      { status: 404, file: null },
     ],
     [
       'a request line Node cannot read',
@@ -688,6 +881,30 @@ describe('a hostile client', () => {
           `GET / HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
         ),
       { status: 431, file: null },
+    ],
+    [
+      'an unknown method',
+      () => rawRequest('BREW / HTTP/1.1\r\nHost: x\r\n\r\n'),
+      { status: 501, file: null },
+    ],
+    [
+      'a method in lower case',
+      () => rawRequest('get / HTTP/1.1\r\nHost: x\r\n\r\n'),
+      { status: 501, file: null },
+    ],
+    [
+      'a second Host after 2,000 fields',
+      () =>
+        rawRequest(`GET / HTTP/1.1\r\nHost: x\r\n${fillers}Host: y\r\n\r\n`),
+      { status: 400, file: null },
+    ],
+    [
+      'an If-Match after 2,000 fields',
+      () =>
+        rawRequest(
+          `GET / HTTP/1.1\r\nHost: x\r\n${fillers}If-Match: "zzz"\r\n\r\n`,
+        ),
+      { status: 412, file: null },
     ],
     [
       'CONNECT',
@@ -727,19 +944,42 @@ describe('a hostile client', () => {
     [
       'an HTTP/1.0 request without Host',
       () => rawRequest('GET / HTTP/1.0\r\n\r\n'),
-      { status: 200, file: PAGE },
+      { status: 200, file: PAGE, as: '/' },
     ],
   ])('gets %s answered, with the policy', async (_, send, expected) => {
     const { status, headers, body } = await send();
     expect(status).toBe(expected.status);
-    expectRuleHeaders(headers, expected.file);
+    expectRuleHeaders(
+      headers,
+      expected.as ?? (expected.file ? `/${expected.file}` : null),
+    );
     if (expected.file) {
-      expect(body).toEqual(FILES[expected.file]);
+      expect(decode(body, headers['content-encoding'])).toEqual(
+        FILES[expected.file],
+      );
     } else {
       expect(body.toString()).not.toMatch(/root:|not for the web/);
     }
     expect((await request('/')).status).toBe(200);
   });
+
+  it.each<[string, number]>([
+    ['gzip', 400],
+    ['gzip, chunked', 501],
+  ])(
+    'gets one answer to a transfer coding %p it cannot read, and the connection closed',
+    async (coding, status) => {
+      const body = '5\r\nhello\r\n0\r\n\r\n';
+      const replies = await exchange(
+        `POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: ${coding}\r\n\r\n${body}` +
+          'GET / HTTP/1.1\r\nHost: x\r\n\r\n',
+        2,
+      );
+      expect(replies.map((reply) => reply.status)).toEqual([status]);
+      expect(replies[0].headers.connection).toBe('close');
+      expectRuleHeaders(replies[0].headers, null);
+    },
+  );
 
   // Each pipelined behind a download of the large file.
   it.each<[string, string, number]>([
@@ -762,7 +1002,7 @@ describe('a hostile client', () => {
 
   it('stays up when a client resets its CONNECT', async () => {
     await new Promise<void>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () =>
+      const socket = net.connect(port, LOOPBACK, () =>
         socket.write('CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: x\r\n\r\n'),
       );
       socket.once('data', () => {
@@ -801,20 +1041,6 @@ describe('a hostile client', () => {
     expect(body).toEqual(FILES[BUNDLE]);
   });
 
-  it('gets a 404 for a file gone since the folder was listed', async () => {
-    await request('/');
-    const removed = path.join(root, LOGO);
-    fs.renameSync(removed, `${removed}.away`);
-    try {
-      const { status, headers } = await request(`/${LOGO}`);
-      expect(status).toBe(404);
-      expectRuleHeaders(headers, null);
-      expect((await request('/')).status).toBe(200);
-    } finally {
-      fs.renameSync(`${removed}.away`, removed);
-    }
-  });
-
   countingDescriptors(
     'lets go of the file of each download it abandons',
     async () => {
@@ -833,30 +1059,17 @@ describe('a hostile client', () => {
   countingDescriptors(
     'lets go of all that a connection asked for when it closes',
     async () => {
-      const child = spawn(
-        process.execPath,
-        [
-          '--expose-gc',
-          '-e',
-          MEASURED_SERVER,
-          STATIC_SERVER,
-          root,
-          String(DESCRIPTORS),
-        ],
-        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-      );
+      const child = await serverProcess(root);
       try {
-        const [origin]: string[] = await once(child, 'message');
-        const to = Number(new URL(origin).port);
         // Once first, so that what is loaded and compiled once is in both.
-        await pipelinedDownloads(to, 300);
+        await pipelinedDownloads(child.port, 300);
         const before = await settledUsage(child);
-        await pipelinedDownloads(to, 300);
+        await pipelinedDownloads(child.port, 300);
         const after = await settledUsage(child);
         expect(after.descriptors - before.descriptors).toBeLessThan(5);
         expect(after.memory - before.memory).toBeLessThan(1 << 20);
       } finally {
-        await stopped(child);
+        await child.stop();
       }
     },
     60_000,
@@ -865,37 +1078,33 @@ describe('a hostile client', () => {
 
 describe('a served folder', () => {
   it('is served whole when the export replaces it', async () => {
-    const next = `${root}.next`;
-    const policy = "default-src 'none'";
+    const own = await ownExport();
     const bundle = `_expo/static/js/web/index-${'ab'.repeat(16)}.js`;
-    await writeExport(
-      next,
-      {
-        [PAGE]: page(policy, 'Welcome again, Tavrolen'),
-        [bundle]: Buffer.from('console.log(2);\n'.repeat(300)),
-      },
-      policy,
+    const before = await request('/', {}, own.port);
+    await buildFolder(own.root, (staging) =>
+      writeExport(
+        staging,
+        {
+          [PAGE]: page(NEXT_POLICY, 'Welcome again, Tavrolen'),
+          [bundle]: Buffer.from('console.log(2);\n'.repeat(300)),
+        },
+        NEXT_POLICY,
+      ),
     );
-    const before = await request('/');
-    const previous = fs.mkdtempSync(path.join(dir, 'previous-'));
-    fs.cpSync(root, previous, { recursive: true, verbatimSymlinks: true });
-    try {
-      replaceFolder(root, next);
-      const after = await request('/', {
-        headers: { 'Accept-Encoding': 'br' },
-      });
-      expect(after.status).toBe(200);
-      expect(decode(after.body, 'br').toString()).toContain('again');
-      expect(after.headers['content-security-policy']).toBe(
-        `${policy}; ${FRAME_ANCESTORS}`,
-      );
-      expectRuleHeaders((await request(`/${bundle}`)).headers, bundle);
-      expect((await request(`/${BUNDLE}`)).status).toBe(404);
-      expect(before.headers.etag).not.toBe(after.headers.etag);
-    } finally {
-      replaceFolder(root, previous);
-    }
-    expect((await request(`/${BUNDLE}`)).status).toBe(200);
+    const after = await request(
+      '/',
+      { headers: { 'Accept-Encoding': 'br' } },
+      own.port,
+    );
+    expect(after.status).toBe(200);
+    expect(decode(after.body, 'br').toString()).toContain('again');
+    expect(after.headers['content-security-policy']).toBe(
+      `${NEXT_POLICY}; ${FRAME_ANCESTORS}`,
+    );
+    const next = await request(`/${bundle}`, {}, own.port);
+    expectRuleHeaders(next.headers, `/${bundle}`, own.real());
+    expect((await request(`/${BUNDLE}`, {}, own.port)).status).toBe(404);
+    expect(before.headers.etag).not.toBe(after.headers.etag);
   });
 
   // The next export: a new page, and an icon that has no compressed forms.
@@ -905,33 +1114,34 @@ describe('a served folder', () => {
       fs.rmSync(path.join(folder, name), { recursive: true });
     }
   };
-  it.each<[string, (next: string) => void, string]>([
-    ['put in its place', (next) => replaceFolder(root, next), POLICY],
+  it.each<[string, (own: Own, next: string) => void, string]>([
     [
       'copied into it, times and all',
-      (next) => {
-        emptied(root);
-        copyExport(next, root);
+      (own, next) => {
+        emptied(own.real());
+        copyFolder(next, own.real());
       },
-      "default-src 'none'",
+      NEXT_POLICY,
     ],
     [
       'copied into it with the same rules',
-      (next) => {
-        emptied(root);
-        copyExport(next, root);
+      (own, next) => {
+        emptied(own.real());
+        copyFolder(next, own.real());
       },
       POLICY,
     ],
     [
       'copied in place of it once it is removed',
-      (next) => {
-        fs.rmSync(root, { recursive: true });
-        copyExport(next, root);
+      (own, next) => {
+        const real = own.real();
+        fs.rmSync(real, { recursive: true });
+        copyFolder(next, real);
       },
-      "default-src 'none'",
+      NEXT_POLICY,
     ],
   ])('is served whole when the next export is %s', async (_, put, policy) => {
+    const own = await ownExport();
     const next = fs.mkdtempSync(path.join(dir, 'next-'));
     await writeExport(
       next,
@@ -943,112 +1153,514 @@ describe('a served folder', () => {
       },
       policy,
     );
-    await request(`/${FAVICON}`, { headers: { 'Accept-Encoding': 'br' } });
-    const previous = fs.mkdtempSync(path.join(dir, 'previous-'));
-    copyExport(root, previous);
-    try {
-      put(next);
-      const after = await request('/', {
-        headers: { 'Accept-Encoding': 'br' },
-      });
-      expect(
-        decode(after.body, after.headers['content-encoding']).toString(),
-      ).toContain('again');
-      expect(after.headers['content-security-policy']).toBe(
-        `${policy}; ${FRAME_ANCESTORS}`,
-      );
-      const favicon = await request(`/${FAVICON}`, {
-        headers: { 'Accept-Encoding': 'br' },
-      });
-      expect(favicon.status).toBe(200);
-      expect(favicon.headers['content-encoding']).toBeUndefined();
-      expect(favicon.body).toEqual(icon);
-      expect((await request(`/${LOGO}`)).status).toBe(404);
-    } finally {
-      replaceFolder(root, previous);
-      fs.rmSync(next, { recursive: true, force: true });
-    }
-    expect((await request(`/${LOGO}`)).status).toBe(200);
+    await request(
+      `/${FAVICON}`,
+      { headers: { 'Accept-Encoding': 'br' } },
+      own.port,
+    );
+    put(own, next);
+    const after = await request(
+      '/',
+      { headers: { 'Accept-Encoding': 'br' } },
+      own.port,
+    );
+    expect(
+      decode(after.body, after.headers['content-encoding']).toString(),
+    ).toContain('again');
+    expect(after.headers['content-security-policy']).toBe(
+      `${policy}; ${FRAME_ANCESTORS}`,
+    );
+    const favicon = await request(
+      `/${FAVICON}`,
+      { headers: { 'Accept-Encoding': 'br' } },
+      own.port,
+    );
+    expect(favicon.status).toBe(200);
+    expect(favicon.headers['content-encoding']).toBeUndefined();
+    expect(favicon.body).toEqual(icon);
+    expect((await request(`/${LOGO}`, {}, own.port)).status).toBe(404);
   });
 
   it('serves a file that came after its export was loaded', async () => {
-    await request('/');
+    const own = await ownExport();
+    await request('/', {}, own.port);
     const late = 'assets/late.png';
     const bytes = binary('\x89PNG\r\n\x1a\n', 31);
-    fs.writeFileSync(path.join(root, late), bytes);
-    try {
-      const reply = await request(`/${late}`);
-      expect(reply.status).toBe(200);
-      expect(reply.body).toEqual(bytes);
-      expectRuleHeaders(reply.headers, late);
-    } finally {
-      fs.rmSync(path.join(root, late));
-    }
+    fs.writeFileSync(path.join(own.real(), late), bytes);
+    const reply = await request(`/${late}`, {}, own.port);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual(bytes);
+    expectRuleHeaders(reply.headers, `/${late}`, own.real());
   });
 
-  it.each<[string, number, () => void]>([
-    ['no folder', 503, () => fs.rmSync(root, { recursive: true })],
-    ['no _headers', 503, () => fs.rmSync(path.join(root, '_headers'))],
+  it('sends the page for what is missing for a file gone since it was served', async () => {
+    const own = await ownExport();
+    expect((await request(`/${LOGO}`, {}, own.port)).status).toBe(200);
+    fs.rmSync(path.join(own.real(), LOGO));
+    const { status, headers, body } = await request(`/${LOGO}`, {}, own.port);
+    expect(status).toBe(404);
+    expect(body).toEqual(FILES[NOT_FOUND]);
+    expectRuleHeaders(headers, `/${NOT_FOUND}`, own.real());
+  });
+});
+
+// Each case a hostile run found, against a server of its own.
+describe('what a hostile run found', () => {
+  const file = (name: string) => (real: string) => path.join(real, name);
+  const headersOf = file(HEADERS_FILE);
+  const redirectsOf = file(REDIRECTS_FILE);
+  it.each<[string, number, (real: string) => void]>([
+    ['no folder', 503, (real) => fs.rmSync(real, { recursive: true })],
+    ['no _headers', 503, (real) => fs.rmSync(headersOf(real))],
     [
       'a _headers the parser cannot read',
       500,
-      () => fs.appendFileSync(path.join(root, '_headers'), '  : no name\n'),
+      (real) => fs.appendFileSync(headersOf(real), '  : no name\n'),
+    ],
+    ['an empty _headers', 500, (real) => fs.writeFileSync(headersOf(real), '')],
+    [
+      'a _headers of its build line alone',
+      500,
+      (real) => fs.writeFileSync(headersOf(real), `# build ${randomUUID()}\n`),
+    ],
+    [
+      'a _headers that gives /* no header',
+      500,
+      (real) => fs.writeFileSync(headersOf(real), '/*\n'),
+    ],
+    [
+      'a _headers cut short in a hash',
+      500,
+      (real) => {
+        const text = headersText(real);
+        fs.writeFileSync(
+          headersOf(real),
+          text.slice(0, text.indexOf('sha256-') + 12),
+        );
+      },
+    ],
+    [
+      'a _headers that gives every path one header of the policy',
+      500,
+      (real) =>
+        fs.writeFileSync(
+          headersOf(real),
+          '/*\n  X-Content-Type-Options: nosniff\n',
+        ),
+    ],
+    [
+      'a _redirects the parser cannot read',
+      500,
+      (real) => fs.appendFileSync(redirectsOf(real), '/nowhere\n'),
+    ],
+    [
+      'a _redirects rule that proxies another origin',
+      500,
+      (real) =>
+        fs.writeFileSync(
+          redirectsOf(real),
+          '/shop/*  https://example.com/:splat  200\n',
+        ),
+    ],
+    [
+      'a _redirects rule with a condition',
+      500,
+      (real) =>
+        fs.writeFileSync(redirectsOf(real), '/  /fr/  302  Country=fr\n'),
     ],
   ])(
-    'answers %s with a %d and the last policy, and says so once',
+    'answers %s with a %d and the last good headers, and says so once',
     async (_, status, breakIt) => {
-      await request('/');
-      const previous = fs.mkdtempSync(path.join(dir, 'previous-'));
-      copyExport(root, previous);
+      const own = await ownExport();
+      await request('/', {}, own.port);
+      const good = headersText(own.real());
+      const kept = fs.mkdtempSync(`${own.root}.kept-`);
+      copyFolder(own.real(), kept);
       const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-      try {
-        breakIt();
-        const replies = [
-          await request('/'),
-          await request(`/${BUNDLE}`),
-          await request('/missing.js', { method: 'HEAD' }),
-          await rawRequest('GET / HTTP/1.1\r\nno colon\r\n\r\n'),
-        ];
-        expect(replies.map((reply) => reply.status)).toEqual([
-          status,
-          status,
-          status,
-          400,
-        ]);
-        for (const reply of replies) {
-          expectRuleHeaders(reply.headers, null, previous);
-        }
-        expect(logged).toHaveBeenCalledTimes(1);
-        replaceFolder(root, previous);
-        expect((await request(`/${BUNDLE}`)).status).toBe(200);
-        expect(logged).toHaveBeenCalledTimes(1);
-      } finally {
-        logged.mockRestore();
-        if (fs.existsSync(previous)) {
-          replaceFolder(root, previous);
-        }
+      teardowns.push(() => logged.mockRestore());
+      breakIt(own.real());
+      const replies = [
+        await request('/', {}, own.port),
+        await request(`/${BUNDLE}`, {}, own.port),
+        await request('/missing.png', { method: 'HEAD' }, own.port),
+        await rawRequest('GET / HTTP/1.1\r\nno colon\r\n\r\n', own.port),
+      ];
+      expect(replies.map((reply) => reply.status)).toEqual([
+        status,
+        status,
+        status,
+        400,
+      ]);
+      for (const reply of replies) {
+        expectRuleHeaders(reply.headers, null, good);
       }
+      expect(logged).toHaveBeenCalledTimes(1);
+      replaceFolder(own.root, kept);
+      expect((await request(`/${BUNDLE}`, {}, own.port)).status).toBe(200);
+      expect(logged).toHaveBeenCalledTimes(1);
     },
   );
 
-  it('serves a folder whose _headers gives no policy as that file says', async () => {
-    const folder = path.join(dir, 'plain');
-    fs.mkdirSync(folder);
-    fs.writeFileSync(path.join(folder, PAGE), FILES[PAGE]);
-    fs.writeFileSync(
-      path.join(folder, '_headers'),
-      '/*\n  X-Content-Type-Options: nosniff\n',
+  // A writer that empties _headers (as cp does before it copies) once the
+  // server has read it, or makes the server's read of it fail.
+  function interceptReads(name: string, intercept: () => void) {
+    const readFile = fs.promises.readFile;
+    const readFileSync = fs.readFileSync;
+    const isIt = (each: unknown) => String(each) === name;
+    // The spies take each read's arguments on as they came.
+    jest.spyOn(fs.promises, 'readFile').mockImplementation((async (
+      ...args: Parameters<typeof readFile>
+    ) => {
+      if (!isIt(args[0])) {
+        return readFile(...args);
+      }
+      const bytes = await readFile(...args);
+      intercept();
+      return bytes;
+    }) as typeof readFile);
+    jest.spyOn(fs, 'readFileSync').mockImplementation(((
+      ...args: Parameters<typeof readFileSync>
+    ) => {
+      if (!isIt(args[0])) {
+        return readFileSync(...args);
+      }
+      const bytes = readFileSync(...args);
+      intercept();
+      return bytes;
+    }) as typeof readFileSync);
+    teardowns.push(() => void jest.restoreAllMocks());
+  }
+
+  it('parses the bytes of _headers it compared, though the file changes once read', async () => {
+    const own = await ownExport();
+    await request('/', {}, own.port);
+    await buildFolder(own.root, (staging) =>
+      writeExport(staging, SMALL, NEXT_POLICY),
     );
-    const plain = createServer(folder);
-    const to = Number(new URL(await listen(plain)).port);
-    try {
-      const reply = await request('/', {}, to);
-      expect(reply.status).toBe(200);
-      expect(reply.body).toEqual(FILES[PAGE]);
-      expectRuleHeaders(reply.headers, PAGE, folder);
-    } finally {
-      plain.close();
+    const name = headersOf(own.real());
+    const next = headersText(own.real());
+    let emptied = false;
+    interceptReads(name, () => {
+      if (!emptied) {
+        emptied = true;
+        fs.writeFileSync(name, '');
+      }
+    });
+    const reply = await request('/', {}, own.port);
+    expect(emptied).toBe(true);
+    expect(reply.status).toBe(200);
+    expectRuleHeaders(reply.headers, '/', next);
+    fs.writeFileSync(name, next);
+    expectRuleHeaders((await request('/', {}, own.port)).headers, '/', next);
+  });
+
+  it('answers 500, not 503, while _headers cannot be read, and reads it again', async () => {
+    const own = await ownExport();
+    await request('/', {}, own.port);
+    const good = headersText(own.real());
+    let failures = 1;
+    interceptReads(headersOf(own.real()), () => {
+      if (failures-- > 0) {
+        throw Object.assign(new Error('EMFILE: too many open files'), {
+          code: 'EMFILE',
+        });
+      }
+    });
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const reply = await request('/', {}, own.port);
+    expect(reply.status).toBe(500);
+    expectRuleHeaders(reply.headers, null, good);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect((await request('/', {}, own.port)).status).toBe(200);
+  });
+
+  // The server module as loaded with a thread that fails as `plan` says, a
+  // step for each parse it is handed: it cannot start, stops, or never
+  // answers. Every other parse runs in a real thread.
+  function serverWith(plan: string[]): ServerModule {
+    const actual =
+      jest.requireActual<typeof import('worker_threads')>('worker_threads');
+    class PlannedWorker extends EventEmitter {
+      real: InstanceType<typeof actual.Worker> | null = null;
+      silent = false;
+      constructor(
+        script: string,
+        options?: ConstructorParameters<typeof actual.Worker>[1],
+      ) {
+        super();
+        if (plan[0] === 'start') {
+          plan.shift();
+          const error = Object.assign(
+            new Error('EMFILE: too many open files'),
+            {
+              code: 'EMFILE',
+            },
+          );
+          process.nextTick(() => this.emit('error', error));
+          return;
+        }
+        this.real = new actual.Worker(script, options);
+        this.real.on(
+          'message',
+          (data) => this.silent || this.emit('message', data),
+        );
+        this.real.on('error', (error) => this.emit('error', error));
+        this.real.on('exit', (code) => this.emit('exit', code));
+        // A thread that runs a script given as text parses as it starts.
+        if (options?.eval) {
+          this.fails();
+        }
+      }
+      fails() {
+        const step = ['stop', 'hang'].includes(plan[0]) ? plan.shift() : '';
+        if (step === 'stop') {
+          this.real?.terminate();
+        }
+        this.silent ||= step === 'hang';
+        return step !== '';
+      }
+      postMessage(data: unknown) {
+        if (!this.fails()) {
+          this.real?.postMessage(data);
+        }
+      }
+      terminate() {
+        return this.real?.terminate() ?? Promise.resolve(1);
+      }
+      unref() {
+        this.real?.unref();
+      }
     }
+    let loaded: ServerModule | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('worker_threads', () => ({
+        ...actual,
+        Worker: PlannedWorker,
+      }));
+      loaded = jest.requireActual<ServerModule>('../../tools/web/server');
+    });
+    if (!loaded) {
+      throw new Error('The server module did not load.');
+    }
+    return loaded;
+  }
+
+  it.each<[string, string[]]>([
+    ['cannot start', ['stop', 'start']],
+    ['stops without answering', ['stop']],
+    ['never answers', ['hang']],
+  ])('answers while the rules parser %s, and tries again', async (_, plan) => {
+    const failing: string[] = [];
+    const own = await ownExport(SMALL, {}, serverWith(failing), {
+      parseTimeout: 500,
+    });
+    expect((await request('/', {}, own.port)).status).toBe(200);
+    const good = headersText(own.real());
+    failing.push(...plan);
+    await buildFolder(own.root, (staging) =>
+      writeExport(staging, SMALL, NEXT_POLICY),
+    );
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    teardowns.push(() => logged.mockRestore());
+    const reply = await request('/', {}, own.port);
+    expect(reply.status).toBe(500);
+    expectRuleHeaders(reply.headers, null, good);
+    const policy = `${NEXT_POLICY}; ${FRAME_ANCESTORS}`;
+    const served = async () => {
+      const { headers } = await request('/', {}, own.port);
+      return headers['content-security-policy'] === policy;
+    };
+    expect(await eventually(served)).toBe(true);
+    expect(logged).toHaveBeenCalledTimes(plan.length);
+  });
+});
+
+describe('what a hostile run found, where it counts', () => {
+  const outside = () => path.join(dir, 'outside');
+  beforeAll(() => {
+    fs.mkdirSync(path.join(outside(), path.dirname(FONT)), { recursive: true });
+    fs.writeFileSync(path.join(outside(), FONT), SECRET);
+  });
+  const secret = () => path.join(dir, 'secret.txt');
+  const linkOut = (real: string, name: string, to: string) => {
+    fs.rmSync(path.join(real, name), { recursive: true });
+    fs.symlinkSync(to, path.join(real, name));
+  };
+  const br = { headers: { 'Accept-Encoding': 'br' } };
+  type Now = { status: number; file: string; coding?: string };
+  it.each<[string, (real: string) => void, string, Options, Now]>([
+    [
+      'a file served once, then a link out',
+      (real) => linkOut(real, LOGO, secret()),
+      `/${LOGO}`,
+      {},
+      { status: 404, file: NOT_FOUND },
+    ],
+    [
+      'a compressed form served once, then a link out',
+      (real) => linkOut(real, `${BUNDLE}.br`, secret()),
+      `/${BUNDLE}`,
+      br,
+      { status: 200, file: BUNDLE },
+    ],
+    [
+      'a folder served from once, then a link out',
+      (real) =>
+        linkOut(
+          real,
+          path.dirname(FONT),
+          path.dirname(path.join(outside(), FONT)),
+        ),
+      `/${FONT}`,
+      {},
+      { status: 200, file: PAGE },
+    ],
+    [
+      'a compressed form served once, then removed',
+      (real) => fs.rmSync(path.join(real, `${BUNDLE}.br`)),
+      `/${BUNDLE}`,
+      br,
+      { status: 200, file: BUNDLE },
+    ],
+    [
+      'a compressed form served once, then a folder',
+      (real) => {
+        fs.rmSync(path.join(real, `${BUNDLE}.br`));
+        fs.mkdirSync(path.join(real, `${BUNDLE}.br`));
+      },
+      `/${BUNDLE}`,
+      br,
+      { status: 200, file: BUNDLE },
+    ],
+  ])(
+    'serves what is there now for %s',
+    async (_, change, target, options, now) => {
+      const own = await ownExport();
+      expect((await request(target, options, own.port)).status).toBe(200);
+      change(own.real());
+      const { status, headers, body } = await request(
+        target,
+        options,
+        own.port,
+      );
+      expect(status).toBe(now.status);
+      expect(headers['content-encoding']).toBe(now.coding);
+      expect(body).toEqual(FILES[now.file]);
+    },
+  );
+
+  it('reads no more of a client that pipelines and never reads than one read holds, and answers the next', async () => {
+    const child = await serverProcess(root);
+    teardowns.push(child.stop);
+    await request('/', {}, child.port);
+    const before = await child.usage();
+    const flood = net.connect(child.port, LOOPBACK);
+    flood.pause();
+    flood.on('error', () => {});
+    teardowns.push(() => void flood.destroy());
+    await once(flood, 'connect');
+    // Until the connection's buffers are full, or 8 MiB have gone.
+    const requests = Buffer.from(
+      'GET / HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(2000),
+    );
+    for (let sent = 0; sent < 8 << 20; sent += requests.length) {
+      const stalled =
+        !flood.write(requests) &&
+        !(await Promise.race([
+          once(flood, 'drain').then(() => true),
+          pause(500).then(() => false),
+        ]));
+      if (stalled) {
+        break;
+      }
+    }
+    for (const usage of [
+      await child.usage(),
+      await pause(200).then(child.usage),
+    ]) {
+      expect(usage.requests - before.requests).toBeLessThan(10_000);
+      expect(usage.memory - before.memory).toBeLessThan(32 << 20);
+    }
+    flood.destroy();
+    expect((await request('/', {}, child.port)).status).toBe(200);
+  });
+
+  countingDescriptors(
+    'closes the connections of clients that stop reading, once they stall',
+    async () => {
+      const child = await serverProcess(root, 300);
+      teardowns.push(child.stop);
+      const before = await settledUsage(child);
+      const stalled = Array.from({ length: 20 }, () => {
+        const socket = net.connect(child.port, LOOPBACK, () =>
+          socket.write(`GET /${LARGE} HTTP/1.1\r\nHost: x\r\n\r\n`),
+        );
+        socket.pause();
+        socket.on('error', () => {});
+        return socket;
+      });
+      teardowns.push(() => stalled.forEach((socket) => socket.destroy()));
+      expect(
+        await eventually(async () => (await child.usage()).connections === 20),
+      ).toBe(true);
+      await settledUsage(child);
+      // Their files are closed as their answers are destroyed, a moment on.
+      const released = async () =>
+        (await child.usage()).descriptors - before.descriptors < 5;
+      expect(await eventually(released)).toBe(true);
+    },
+  );
+
+  it('gives each request during a run of swaps the export before or after, whole', async () => {
+    const web = path.join(fs.mkdtempSync(path.join(dir, 'swaps-')), 'web');
+    const exports = ['one', 'two'].map((name) => ({
+      policy: `default-src 'none'; img-src 'self' https://${name}.example`,
+      text: `Welcome ${name}`,
+    }));
+    const publish = (i: number) =>
+      buildFolder(web, (staging) =>
+        writeExport(
+          staging,
+          {
+            [PAGE]: page(exports[i].policy, exports[i].text),
+            [BUNDLE]: SMALL[BUNDLE],
+          },
+          exports[i].policy,
+        ),
+      );
+    await publish(0);
+    const child = await serverProcess(web);
+    teardowns.push(child.stop);
+    let swapping = true;
+    const replies: Reply[] = [];
+    const clients = Array.from({ length: 8 }, async () => {
+      while (swapping) {
+        replies.push(await request('/', br, child.port));
+      }
+    });
+    for (let i = 1; i <= 200; i++) {
+      await publish(i % 2);
+    }
+    swapping = false;
+    await Promise.all(clients);
+    for (const { status, headers, body } of replies) {
+      expect(status).toBe(200);
+      const text = decode(body, headers['content-encoding']).toString();
+      const shown = exports.find((each) => text.includes(each.text));
+      expect(headers['content-security-policy']).toBe(
+        `${shown?.policy}; ${FRAME_ANCESTORS}`,
+      );
+    }
+  }, 60_000);
+
+  it('leaves no listener of its own on the server once it listens', async () => {
+    const plain = createServer(root);
+    const before = plain.listenerCount('error');
+    await listen(plain);
+    teardowns.push(
+      () => new Promise<void>((resolve) => plain.close(() => resolve())),
+    );
+    expect(plain.listenerCount('error')).toBe(before);
   });
 });
 
@@ -1110,7 +1722,7 @@ describe('command line', () => {
         recursive: true,
       });
       fs.writeFileSync(
-        path.join(folder, 'index.html'),
+        path.join(folder, PAGE),
         '<!doctype html><html><body><div id="root"></div></body></html>',
       );
     }
@@ -1120,14 +1732,35 @@ describe('command line', () => {
     );
   });
 
-  it('refuses a headers file the parser cannot read', () => {
-    const folder = path.join(dir, 'bad-headers');
-    fs.cpSync(root, folder, { recursive: true, verbatimSymlinks: true });
-    fs.appendFileSync(path.join(folder, '_headers'), '  : no name\n');
-    expectOneLineFailure(
-      run({ PORT: '0', DIST_DIR: folder }),
+  it.each<[string, string, string, RegExp]>([
+    [
+      'a _headers the parser cannot read',
+      HEADERS_FILE,
+      '  : no name\n',
       /_headers in .*Missing header name/,
+    ],
+    [
+      'a _headers that gives no policy',
+      HEADERS_FILE,
+      '/*\n  X-Content-Type-Options: nosniff\n',
+      /_headers in .* gives not every path Content-Security-Policy, Cross-Origin/,
+    ],
+    [
+      'a _redirects rule with a condition',
+      REDIRECTS_FILE,
+      '/  /fr/  302  Country=fr\n',
+      /_redirects rule 1 .* uses conditions, which this server does not implement/,
+    ],
+  ])('refuses %s', (_, name, text, message) => {
+    const folder = fs.mkdtempSync(path.join(dir, 'refused-'));
+    fs.cpSync(root, folder, { recursive: true, verbatimSymlinks: true });
+    fs.writeFileSync(
+      path.join(folder, name),
+      name === HEADERS_FILE && text.startsWith(' ')
+        ? headersText(folder) + text
+        : text,
     );
+    expectOneLineFailure(run({ PORT: '0', DIST_DIR: folder }), message);
   });
 
   it('serves DIST_DIR on the port it was given and says which', async () => {

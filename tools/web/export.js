@@ -1,7 +1,8 @@
 // The production web export, as `npm run export:web` makes it. The one screen is
 // rendered into index.html at build time and hydrated in the browser, so the
 // greeting is painted with the page. The page carries its security policy,
-// and each text file has its brotli and gzip forms beside it.
+// the bundles are named by their bytes, each text file has its brotli and
+// gzip forms beside it, and _headers and _redirects tell a host the rest.
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
@@ -9,17 +10,53 @@ const { JSDOM } = require('jsdom');
 const { minify } = require('terser');
 
 const { runExpo } = require('../expo');
+const { buildFolder } = require('../staged-build');
+const { nameBundlesByContent } = require('./bundle-names');
 const { compress } = require('./compression');
+const { FACE_URL, copyWebFont } = require('./font');
 const {
   HEADERS_FILE,
-  LOADER_POLICY,
-  contentSecurityPolicy,
+  REDIRECTS,
+  REDIRECTS_FILE,
   headersFile,
-} = require('./security-policy');
-const { buildFolder } = require('../staged-build');
-const { copyWebFont } = require('./font');
+} = require('./host-files');
+const { LOADER_POLICY, contentSecurityPolicy } = require('./security-policy');
 
+const LOADER = fs.readFileSync(path.join(__dirname, 'loader.js'), 'utf8');
+
+// The places in Expo's page that the export fills in, each with what it is.
 const CHARSET = '<meta charset="utf-8" />';
+const HEAD_END = '</head>';
+const EMPTY_ROOT = '<div id="root"></div>';
+const BUNDLE_SCRIPT = /<script src="([^"]+)" defer><\/script>/;
+const FONT_URLS = /\/fonts\/[^'")\s]+/g;
+
+// Fails, naming it, unless the page holds each place the export fills in
+// exactly once, and names the font the export ships wherever it names one.
+/** @param {string} html */
+function checkTemplate(html) {
+  const parts = [
+    ['charset meta tag', CHARSET],
+    ['end of its head', HEAD_END],
+    ['empty root element', EMPTY_ROOT],
+  ];
+  for (const [what, part] of parts) {
+    if (html.split(part).length !== 2) {
+      throw new Error(`The exported page has no single ${what}, ${part}.`);
+    }
+  }
+  if ((html.match(new RegExp(BUNDLE_SCRIPT, 'g')) ?? []).length !== 1) {
+    throw new Error('The exported page has no single deferred bundle script.');
+  }
+  const faces = [...html.matchAll(FONT_URLS)].map(([url]) => url);
+  const other = faces.find((url) => url !== FACE_URL);
+  if (!faces.length || other) {
+    throw new Error(
+      `The exported page names the face ${other ?? 'nowhere'}; the export serves ${FACE_URL}.`,
+    );
+  }
+}
+
 // Runs the exported bundle against the page in jsdom and returns the page's
 // markup and style sheet as the app renders them.
 async function render(outputDir, html) {
@@ -58,85 +95,10 @@ async function render(outputDir, html) {
   };
 }
 
-// Runs in the page. The bundle, which then hydrates the markup in place, is
-// fetched once the greeting is painted in its font, so that on a slow link it
-// never shares the bandwidth with the page and the font. The face is blocking,
-// so the first contentful paint is only the background: the signal is the
-// greeting's largest contentful paint, or the fonts being ready once layout
-// has asked for them, and then a frame. Without either (no paint timing,
-// nothing pre-rendered, a hidden page) it starts after the first frame, and a
-// page hidden while it waits starts it at once.
-function loadAfterFirstPaint(src, policyName) {
-  let started = false;
-  function load() {
-    if (started) {
-      return;
-    }
-    started = true;
-    // Under Trusted Types a script's source comes from a policy: this one's.
-    const policy =
-      window.trustedTypes &&
-      trustedTypes.createPolicy(policyName, {
-        createScriptURL: function () {
-          return src;
-        },
-      });
-    const script = document.createElement('script');
-    script.src = policy ? policy.createScriptURL(src) : src;
-    document.body.appendChild(script);
-  }
-  function afterFrame(then) {
-    requestAnimationFrame(function () {
-      setTimeout(then);
-    });
-  }
-  const root = document.getElementById('root');
-  const types =
-    (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) ||
-    [];
-  const paints = types.indexOf('largest-contentful-paint') >= 0;
-  if (
-    !root ||
-    !root.firstChild ||
-    document.visibilityState !== 'visible' ||
-    !(paints || document.fonts)
-  ) {
-    afterFrame(load);
-    return;
-  }
-  document.addEventListener('visibilitychange', function () {
-    if (document.visibilityState !== 'visible') {
-      load();
-    }
-  });
-  if (paints) {
-    new PerformanceObserver(function (list, observer) {
-      const painted = list.getEntries().some(function (entry) {
-        return entry.element && root.contains(entry.element);
-      });
-      if (painted) {
-        observer.disconnect();
-        afterFrame(load);
-      }
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-  }
-  if (document.fonts) {
-    // Before the first layout no face is asked for, so none is pending.
-    afterFrame(function () {
-      document.fonts.ready.then(function () {
-        afterFrame(load);
-      });
-    });
-  }
-}
-
 // The page with its security policy, which allows its inline scripts, style
 // elements and style attributes by the hashes of their texts as the browser
 // parses them, in a meta tag ahead of everything it governs; and that policy.
 function withPolicy(page) {
-  if (!page.includes(CHARSET)) {
-    throw new Error('The exported page has no charset meta tag.');
-  }
   const { document } = new JSDOM(page).window;
   const texts = (selector, read = (element) => element.textContent) =>
     [...document.querySelectorAll(selector)].map(read);
@@ -155,30 +117,30 @@ function withPolicy(page) {
 }
 
 // The exported page with the rendered screen and its styles in it, and the
-// bundle started by the loader above instead of its own script tag, or, with
-// `bundle` off, not started at all; with the policy for what it then holds.
+// bundle started by the page's loader (loader.js) instead of its own script
+// tag, or, with `bundle` off, not started at all; with the policy for what
+// it then holds.
 async function prerenderedPage(
   html,
   { markup, styles },
   { bundle = true } = {},
 ) {
-  const script = /<script src="([^"]+)" defer><\/script>/.exec(html);
-  if (!script) {
-    throw new Error('The exported page has no deferred bundle script.');
-  }
+  checkTemplate(html);
+  const [script, src] = /** @type {RegExpExecArray} */ (
+    BUNDLE_SCRIPT.exec(html)
+  );
   let loader = '';
   if (bundle) {
-    const { code } = await minify(
-      `(${loadAfterFirstPaint})(${JSON.stringify(script[1])},${JSON.stringify(LOADER_POLICY)})`,
-    );
+    const call = `loadAfterFirstPaint(${JSON.stringify(src)},${JSON.stringify(LOADER_POLICY)});`;
+    const { code } = await minify(`${LOADER}\n${call}`, { toplevel: true });
     loader = `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;${code}</script>`;
   }
   // Function replacers, so that `$` patterns in the markup stay as written.
   return withPolicy(
     html
-      .replace('</head>', () => `${styles}</head>`)
-      .replace('<div id="root"></div>', () => `<div id="root">${markup}</div>`)
-      .replace(script[0], () => loader),
+      .replace(HEAD_END, () => `${styles}${HEAD_END}`)
+      .replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`)
+      .replace(script, () => loader),
   );
 }
 
@@ -215,10 +177,13 @@ function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
     // the page naming a face it does not have.
     copyWebFont(staging);
     const file = path.join(staging, 'index.html');
-    const html = fs.readFileSync(file, 'utf8');
+    const template = fs.readFileSync(file, 'utf8');
+    checkTemplate(template);
+    const html = nameBundlesByContent(staging, template);
     const rendered = await render(staging, html);
     const { page, policy } = await prerenderedPage(html, rendered, { bundle });
     fs.writeFileSync(file, page);
+    fs.writeFileSync(path.join(staging, REDIRECTS_FILE), REDIRECTS);
     const files = filesOf(staging);
     fs.writeFileSync(
       path.join(staging, HEADERS_FILE),

@@ -26,4 +26,4 @@ function withWebFont(middleware) {
   };
 }
 
-module.exports = { FACE, FACE_FILE, copyWebFont, withWebFont };
+module.exports = { FACE, FACE_FILE, FACE_URL, copyWebFont, withWebFont };

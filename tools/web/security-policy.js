@@ -53,18 +53,8 @@ const HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-// The file, beside the export's, that says which headers each path is sent
-// with, as Netlify and Cloudflare Pages read it.
-const HEADERS_FILE = '_headers';
-
 // A meta tag cannot carry it, so only the header does.
 const FRAME_ANCESTORS = "frame-ancestors 'none'";
-
-// Expo names bundles and assets by the 32-digit hash of their content
-// (index-<hash>.js, icon.<hash>.png, icon.<hash>@2x.png); only those stay
-// the same for as long as their name does.
-const CONTENT_NAMED = /[.-][0-9a-f]{32}[.@][^/]*$/;
-const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function hashSource(text) {
   return `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -95,41 +85,10 @@ function contentSecurityPolicy({ scripts, styles, styleAttributes }) {
   ].join('; ');
 }
 
-function headerBlock(pattern, headers) {
-  const lines = Object.entries(headers).map(
-    ([name, value]) => `  ${name}: ${value}`,
-  );
-  return [pattern, ...lines].join('\n');
-}
-
-// The _headers file for the export `build` (an id that no other export's
-// shares, on a comment line first, so that a server can tell two exports
-// apart) whose page has `policy` in its meta tag and whose files have these
-// paths. Every path gets the whole policy and is revalidated; a later rule's
-// header replaces an earlier one's for the paths both match, which is how
-// the content-named files alone are kept for a year.
-function headersFile(policy, files, build) {
-  const blocks = [
-    headerBlock('/*', {
-      'Content-Security-Policy': `${policy}; ${FRAME_ANCESTORS}`,
-      ...HEADERS,
-      'Cache-Control': 'no-cache',
-    }),
-    ...files
-      .filter((file) => CONTENT_NAMED.test(file))
-      .sort()
-      .map((file) => headerBlock(`/${file}`, { 'Cache-Control': IMMUTABLE })),
-  ];
-  return `# build ${build}\n${blocks.join('\n\n')}\n`;
-}
-
 module.exports = {
   contentSecurityPolicy,
   DENIED_FEATURES,
   FRAME_ANCESTORS,
   HEADERS,
-  HEADERS_FILE,
-  headersFile,
-  IMMUTABLE,
   LOADER_POLICY,
 };

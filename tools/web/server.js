@@ -1,31 +1,35 @@
-// The web export's server, on loopback. send serves each file (conditional
+// The web export's server, on loopback: a stand-in for a static host, which
+// serves the folder as Netlify does. send serves each file (conditional
 // requests, ranges, streaming that stops when the client goes), negotiator
 // picks the brotli or gzip form the export wrote beside a text file, and the
-// headers are the export's _headers file as Netlify's parser reads it. What
-// is decided here is the routing (the page for every path without a file
-// extension, since the app has one screen for all of them, and a 404 for any
-// other path that names no file in the folder), which request forms HTTP/1.1
-// accepts, and that each connection is answered one request at a time.
-const fs = require('fs');
+// export's _headers and _redirects, as Netlify's parsers read them, give each
+// path its headers and each path without a file its place. What is decided
+// here is which request forms HTTP/1.1 accepts, that each connection is
+// answered one request at a time, and what a client may cost.
 const http = require('http');
 const path = require('path');
 const querystring = require('querystring');
-const { pathToFileURL } = require('url');
-const { Worker } = require('worker_threads');
 const mime = require('mime-types');
 const Negotiator = require('negotiator');
 const send = require('send');
 
-const { SUFFIXES } = require('./compression');
-const { FRAME_ANCESTORS, HEADERS, HEADERS_FILE } = require('./security-policy');
+const { destination } = require('./routing');
+const rules = require('./rules');
+const { FRAME_ANCESTORS, HEADERS } = require('./security-policy');
 
-const PAGE = 'index.html';
-// The one folder of dotfiles a site may publish (RFC 8615).
-const WELL_KNOWN = '.well-known';
+/**
+ * @typedef {import('./rules').Site} Site
+ * @typedef {import('./rules').Failure} Failure
+ * @typedef {{ real: string, site: Site }} Now
+ */
+
+const LOOPBACK = '127.0.0.1';
 const NOT_ALLOWED = { Allow: 'GET, HEAD' };
+/** @type {Record<string, number>} */
 const CLIENT_ERRORS = {
   HPE_HEADER_OVERFLOW: 431,
   HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  HPE_INVALID_METHOD: 501,
   ERR_HTTP_REQUEST_TIMEOUT: 408,
 };
 // What the server's own answers carry before any export has loaded: a page
@@ -35,6 +39,9 @@ const NO_EXPORT = {
   ...HEADERS,
   'Cache-Control': 'no-store',
 };
+// A connection that moves no byte either way for this long is closed, and a
+// request's head must have come whole by then (Node checks every 30 s).
+const STALL_TIMEOUT = 30_000;
 // A Host field value as RFC 9112 has it: a registered name, IPv4 address or
 // bracketed IP literal, and an optional port. The classes exclude one
 // another, so a match takes one pass.
@@ -43,143 +50,14 @@ const HOST = /^(?:\[[\w:.~!$&'()*+,;=-]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/;
 const ABSOLUTE_FORM = /^https?:\/\/[^/?#]*/i;
 // An entity tag no file is given.
 const NO_FILE_TAG = '""';
-// The parser is an ES module, which Jest's module loader cannot load, so it
-// runs in a thread of its own.
-const READ_RULES = `
-const { parentPort, workerData } = require('worker_threads');
-import(workerData.parser).then(async ({ parseAllHeaders }) => {
-  const { headers, errors } = await parseAllHeaders(workerData.options);
-  parentPort.postMessage({ headers, errors: errors.map((error) => error.message) });
-});
-`;
-
-// As Netlify applies them: every rule whose pattern matches, a later one's
-// value replacing an earlier one's.
-function headersFor(rules, matches) {
-  return Object.assign({}, ...rules.filter(matches).map((rule) => rule.values));
-}
-
-// The rules of the folder's _headers file, in their order, each with the
-// pattern of the paths it applies to.
-/** @returns {Promise<{ for: string, values: Record<string, string>, forRegExp: RegExp }[]>} */
-async function readRules(dir) {
-  const workerData = {
-    parser: pathToFileURL(require.resolve('@netlify/headers-parser')).href,
-    options: { headersFiles: [path.join(dir, HEADERS_FILE)], minimal: false },
-  };
-  const { headers, errors } = await new Promise((resolve, reject) => {
-    new Worker(READ_RULES, { eval: true, workerData })
-      .once('message', resolve)
-      .once('error', reject);
-  });
-  if (errors.length) {
-    const messages = errors.join(' ').replace(/\s+/g, ' ');
-    throw new Error(`${HEADERS_FILE} in ${dir}: ${messages}`);
-  }
-  return headers;
-}
-
-// The headers that `rules` give every path.
-function siteWideHeaders(rules) {
-  return headersFor(rules, (rule) => rule.for === '/*');
-}
-
-// The headers the folder's rules give every path; fails, saying why, unless
-// the folder holds a web export, whose rules give every path a security
-// policy.
-async function readExport(dir) {
-  const siteWide = siteWideHeaders(await readRules(dir));
-  if (!siteWide['Content-Security-Policy']) {
-    throw new Error(`No web export in ${dir}: run "npm run export:web" first.`);
-  }
-  return siteWide;
-}
-
-// The folder that a _headers file's bytes describe, served as its rules say:
-// each file is looked up when first asked for and kept. The web export
-// writes the hash of its files into _headers, so that an export that changes
-// a file has new bytes there.
-async function loadSite(dir, bytes) {
-  if (bytes === null) {
-    return { status: 503, error: `no ${HEADERS_FILE} in ${dir}` };
-  }
-  try {
-    const rules = await readRules(dir);
-    return {
-      dir,
-      real: fs.realpathSync.native(dir),
-      rules,
-      siteWide: siteWideHeaders(rules),
-      files: new Map(),
-    };
-  } catch (error) {
-    return { status: 500, error: error.message };
-  }
-}
-
-// The real path of `name` when it is a file inside the folder, following
-// links only as far as they stay inside.
-function realFile(site, name) {
-  try {
-    const target = fs.realpathSync.native(path.join(site.dir, name));
-    const inside = target.startsWith(site.real + path.sep);
-    return inside && fs.statSync(target).isFile() ? target : null;
-  } catch {
-    return null;
-  }
-}
-
-// Served are the files of the folder but _headers and dotfiles (those in
-// .well-known/ excepted); a compressed form is reached only through its file.
-function isServed(site, name) {
-  const segments = name.split('/');
-  const hidden = segments.some(
-    (segment, i) =>
-      segment.startsWith('.') && !(i === 0 && segment === WELL_KNOWN),
-  );
-  const compressedForm = Object.values(SUFFIXES).some(
-    (suffix) =>
-      name.endsWith(suffix) && realFile(site, name.slice(0, -suffix.length)),
-  );
-  return name !== HEADERS_FILE && !hidden && !compressedForm;
-}
-
-// The file the URL path `name` names, with the forms beside it and the
-// headers its rules give it, or undefined. Only a file asked for by its own
-// path is kept, so that what is kept is bounded by the folder.
-function fileFor(site, name) {
-  if (site.files.has(name)) {
-    return site.files.get(name);
-  }
-  const target = isServed(site, name) ? realFile(site, name) : null;
-  if (!target) {
-    return undefined;
-  }
-  const file = {
-    name,
-    encodings: Object.keys(SUFFIXES).filter((coding) =>
-      realFile(site, name + SUFFIXES[coding]),
-    ),
-    headers: headersFor(site.rules, (rule) => rule.forRegExp.test(`/${name}`)),
-  };
-  if (target === path.join(site.real, name)) {
-    site.files.set(name, file);
-  }
-  return file;
-}
-
-// A path without a file extension, or ending in a slash, is the app's page;
-// any other path names a file.
-function routed(url) {
-  const last = url.slice(url.lastIndexOf('/') + 1);
-  return last.includes('.') ? url.slice(1) : PAGE;
-}
 
 // The path a request names, decoded once, or null for a request RFC 9112
 // has a server refuse: it takes one Host field (none only before HTTP/1.1)
 // with a valid value, and a target in origin or absolute form, or `*` for
-// OPTIONS. Repeated slashes count as one, as most servers read them, and
-// malformed escapes stay as written.
+// OPTIONS. Repeated slashes count as one, as most servers read them. Escapes
+// are decoded as UTF-8, %2F to a slash like any other, a byte sequence that
+// is not UTF-8 to U+FFFD, and a `%` that starts no escape stays as written.
+/** @param {http.IncomingMessage} request */
 function pathOf(request) {
   const hosts = request.headersDistinct.host ?? [];
   if (
@@ -205,8 +83,23 @@ function pathOf(request) {
     : null;
 }
 
+// The status for a transfer coding this server does not read (RFC 9112
+// 6.1, 6.3), answered once, and the connection closed.
+/** @param {http.IncomingMessage} request */
+function transferRefusal(request) {
+  const codings = request.headers['transfer-encoding']
+    ?.toLowerCase()
+    .split(',');
+  const last = codings?.pop()?.trim();
+  if (codings === undefined || (last === 'chunked' && codings.length === 0)) {
+    return undefined;
+  }
+  return last === 'chunked' ? 501 : 400;
+}
+
 // Strong, since a file's change time moves with every write to it and
 // cannot be set back, and its inode tells apart two files written at once.
+/** @param {import('fs').Stats} stat */
 function entityTag(stat) {
   const parts = [stat.ino, stat.size, Math.round(stat.ctimeMs * 1000)];
   return `"${parts.map((part) => part.toString(36)).join('-')}"`;
@@ -215,6 +108,11 @@ function entityTag(stat) {
 // send compares If-Match and If-Range weakly, and If-Range as a substring,
 // where RFC 9110 has both compare strongly: they are decided here, and a
 // condition that fails is left to send as one no file meets.
+/**
+ * @param {http.IncomingHttpHeaders} headers
+ * @param {string} tag
+ * @param {string} modified
+ */
 function compareStrongly(headers, tag, modified) {
   const ifMatch = headers['if-match'];
   if (
@@ -224,7 +122,9 @@ function compareStrongly(headers, tag, modified) {
   ) {
     headers['if-match'] = NO_FILE_TAG;
   }
-  const ifRange = headers['if-range']?.trim();
+  const ifRange = /** @type {string | undefined} */ (
+    headers['if-range']
+  )?.trim();
   if (ifRange !== undefined) {
     const holds = ifRange.startsWith('"')
       ? ifRange === tag
@@ -237,18 +137,28 @@ function compareStrongly(headers, tag, modified) {
   }
 }
 
-function answerEmpty(response, status, headers) {
+/**
+ * @param {http.ServerResponse} response
+ * @param {number} status
+ * @param {Record<string, string>} headers
+ */
+function answerEmpty(response, status, headers, close = status === 400) {
   for (const name of response.getHeaderNames()) {
     response.removeHeader(name);
   }
   response.setHeaders(new Map(Object.entries(headers)));
-  if (status === 400) {
+  if (close) {
     response.setHeader('Connection', 'close');
   }
   response.writeHead(status, { 'Content-Length': 0 }).end();
 }
 
 // An answer written straight to a socket that never became a request.
+/**
+ * @param {import('stream').Duplex} socket
+ * @param {number} status
+ * @param {Record<string, string | number>} headers
+ */
 function answerSocket(socket, status, headers) {
   const head = { ...headers, 'Content-Length': 0, Connection: 'close' };
   const lines = Object.entries(head).map((header) => header.join(': '));
@@ -256,175 +166,230 @@ function answerSocket(socket, status, headers) {
   socket.end([statusLine, ...lines, '', ''].join('\r\n'));
 }
 
-function serveFile(request, response, file, site) {
-  // The smallest form the browser takes, whatever order it names them in.
-  const encoding = new Negotiator(request).encoding(
-    [...file.encodings, 'identity'],
-    { preferred: file.encodings },
-  );
-  const suffix = SUFFIXES[encoding] ?? '';
-  const type = mime.contentType(path.extname(file.name));
-  response.setHeaders(new Map(Object.entries(file.headers)));
+/** @param {import('./rules').HeaderRule[]} headerRules @param {string} url */
+function headersOfPath(headerRules, url) {
+  return rules.headersFor(headerRules, (rule) => rule.forRegExp.test(url));
+}
+
+// The file at `destination` with the headers its rules give the path it is
+// served under, and its status. Of the forms the export wrote, the one the
+// browser rates highest is sent; of those it rates alike, the first in the
+// export's order of preference (brotli, then gzip).
+/**
+ * @param {http.IncomingMessage} request
+ * @param {http.ServerResponse} response
+ * @param {Now} now
+ * @param {import('./routing').Served} destination
+ */
+function serveFile(request, response, { real, site }, { found, url, status }) {
+  const codings = Object.keys(found.forms);
+  const encoding =
+    new Negotiator(request).encoding([...codings, 'identity'], {
+      preferred: codings,
+    }) ?? 'identity';
+  const type = mime.contentType(path.extname(found.name));
+  response.statusCode = status;
+  response.setHeaders(new Map(Object.entries(headersOfPath(site.rules, url))));
   response.setHeader('Content-Type', type || 'application/octet-stream');
-  if (file.encodings.length) {
+  if (codings.length) {
     response.setHeader('Vary', 'Accept-Encoding');
   }
-  if (suffix) {
+  if (found.forms[encoding]) {
     response.setHeader('Content-Encoding', encoding);
   }
-  const target = (file.name + suffix).split('/').map(encodeURIComponent);
-  send(request, target.join('/'), {
-    root: site.dir,
+  const file = found.forms[encoding] ?? found.file;
+  /** @param {{ status?: number, headers?: Record<string, string> }} error */
+  const fail = (error) => {
+    if (response.headersSent) {
+      response.destroy();
+    } else {
+      answerEmpty(response, error.status ?? 500, {
+        ...site.siteWide,
+        ...error.headers,
+      });
+    }
+  };
+  send(request, file.split(path.sep).map(encodeURIComponent).join('/'), {
+    root: real,
+    acceptRanges: status === 200,
     cacheControl: false,
     dotfiles: 'allow',
     index: false,
   })
     // Before send would set its own, weak, validators.
-    .on('headers', (_, _path, stat) => {
-      const tag = entityTag(stat);
-      const modified = stat.mtime.toUTCString();
-      response.setHeader('ETag', tag);
-      response.setHeader('Last-Modified', modified);
-      compareStrongly(request.headers, tag, modified);
-    })
-    .on('error', (error) => {
-      if (response.headersSent) {
-        response.destroy();
-      } else {
-        const headers = { ...site.siteWide, ...error.headers };
-        answerEmpty(response, error.status ?? 500, headers);
-      }
-    })
+    .on(
+      'headers',
+      (
+        /** @type {unknown} */ _,
+        _path,
+        /** @type {import('fs').Stats} */ stat,
+      ) => {
+        const tag = entityTag(stat);
+        const modified = stat.mtime.toUTCString();
+        response.setHeader('ETag', tag);
+        response.setHeader('Last-Modified', modified);
+        compareStrongly(request.headers, tag, modified);
+      },
+    )
+    .on('directory', () => fail({ status: 404 }))
+    .on('error', fail)
     .pipe(response);
 }
 
-function readOrNull(file) {
-  try {
-    return fs.readFileSync(file);
-  } catch {
-    return null;
+// Answers a GET or HEAD for the decoded path `url` where the routing has it
+// go.
+/**
+ * @param {http.IncomingMessage} request
+ * @param {http.ServerResponse} response
+ * @param {Now} now
+ * @param {string} url
+ */
+async function route(request, response, now, url) {
+  const place = destination(now.real, now.site.routes, url);
+  if ('found' in place) {
+    return serveFile(request, response, now, place);
   }
+  const headers = headersOfPath(now.site.rules, url);
+  if (place.location !== undefined) {
+    const query = place.location.includes('?')
+      ? ''
+      : (/\?[^#]*/.exec(request.url ?? '')?.[0] ?? '');
+    headers.Location = place.location + query;
+  }
+  answerEmpty(response, place.status, headers);
 }
 
-function sameBytes(a, b) {
-  return a === null || b === null ? a === b : a.equals(b);
-}
-
-function createServer(root) {
+// A server for the export at `root`, which may be a link that a new export
+// is put in place of: each request is answered wholly from the folder it
+// resolves to when the request is read.
+/** @param {string} root @param {{ parseTimeout?: number }} [options] */
+function createServer(root, { parseTimeout } = {}) {
   const dir = path.resolve(root);
-  const headersPath = path.join(dir, HEADERS_FILE);
-  // The export is known by the bytes of its _headers file, read on every
-  // request: nothing else tells two exports apart once one folder has been
-  // copied in place of another, inodes and times and all.
-  let loadedBytes = null;
-  let loading;
-  // The site-wide headers of the last export that loaded, for the answers
-  // given while there is none.
-  let lastGood = NO_EXPORT;
-  function currentSite() {
-    const bytes = readOrNull(headersPath);
-    if (loading === undefined || !sameBytes(bytes, loadedBytes)) {
-      const load = loadSite(dir, bytes);
-      loadedBytes = bytes;
-      loading = load;
-      load.then((site) => {
-        if (loading !== load) {
-          return;
-        }
-        if (site.error) {
-          console.error(
-            `Answering ${site.status} until it changes: ${site.error}`,
-          );
-        } else {
-          lastGood = site.siteWide;
-        }
-      });
+  const loader = rules.createLoader(dir, parseTimeout);
+  let reported = '';
+  /** @param {Now | Failure} now */
+  function siteWideOf(now) {
+    const message =
+      'error' in now ? `Answering ${now.status}: ${now.error}` : '';
+    if (message && message !== reported) {
+      console.error(message);
     }
-    return loading;
-  }
-  function siteWideOf(site) {
-    return site.siteWide ?? lastGood;
+    reported = message;
+    return 'site' in now
+      ? now.site.siteWide
+      : (loader.lastGood()?.siteWide ?? NO_EXPORT);
   }
 
-  // The answer each connection is sending.
-  const sending = new WeakMap();
-  async function answer(request, response, refused) {
+  /**
+   * @param {http.IncomingMessage} request
+   * @param {http.ServerResponse} response
+   * @param {number} [refused]
+   */
+  async function answer(request, response, refused, close = false) {
     const closed = new Promise((resolve) => response.once('close', resolve));
     sending.set(request.socket, response);
-    const site = await currentSite();
+    const now = await loader.current();
     if (response.destroyed) {
       return closed;
     }
-    const siteWide = siteWideOf(site);
+    const siteWide = siteWideOf(now);
     const url = pathOf(request);
     if (url === null) {
       answerEmpty(response, 400, siteWide);
     } else if (refused) {
-      answerEmpty(response, refused, siteWide);
+      answerEmpty(response, refused, siteWide, close);
     } else if (request.method !== 'GET' && request.method !== 'HEAD') {
       answerEmpty(response, 405, { ...siteWide, ...NOT_ALLOWED });
-    } else if (site.error) {
-      answerEmpty(response, site.status, siteWide);
+    } else if ('error' in now) {
+      answerEmpty(response, now.status, siteWide);
     } else {
-      const file = fileFor(site, routed(url));
-      if (file) {
-        serveFile(request, response, file, site);
-      } else {
-        answerEmpty(response, 404, siteWide);
-      }
+      await route(request, response, now, url).catch((error) => {
+        console.error(error);
+        answerEmpty(response, 500, siteWide);
+      });
     }
     return closed;
   }
 
-  // Each connection's requests are answered one at a time, in the order
-  // they came: so a connection holds at most one file open, a request
-  // waiting behind another holds nothing, and no answer is written into
-  // another.
+  // Each connection's requests are answered one at a time, in the order they
+  // came: so a connection holds at most one file open, and no answer is
+  // written into another. While answers wait behind the one being written,
+  // the connection is not read (Node reads again whenever a request's body,
+  // even an empty one, is read, so it is paused again then), and it is read
+  // again once they have gone. What a client costs is thus bounded by its
+  // own progress: one that pipelines and never reads holds the requests of
+  // one read of its socket (64 KiB, some 2,400 requests) and one file, until
+  // STALL_TIMEOUT closes it; a request head is at most Node's 16 KiB.
+  /** @type {WeakMap<import('stream').Duplex, { last: Promise<unknown>, open: number }>} */
   const turns = new WeakMap();
+  // The answer each connection is sending.
+  const sending = new WeakMap();
+  /** @param {import('stream').Duplex} socket @param {() => Promise<unknown>} task */
   function inTurn(socket, task) {
-    const previous = turns.get(socket) ?? Promise.resolve();
-    const next = previous
+    const turn = turns.get(socket) ?? { last: Promise.resolve(), open: 0 };
+    if (!turns.has(socket)) {
+      turns.set(socket, turn);
+      socket.on('resume', () => turn.open > 1 && socket.pause());
+    }
+    if (++turn.open > 1) {
+      socket.pause();
+    }
+    turn.last = turn.last
       .then(() => (socket.destroyed ? undefined : task()))
-      .catch((error) => {
+      .catch((/** @type {unknown} */ error) => {
         console.error(error);
         socket.destroy();
-      });
-    turns.set(socket, next);
+      })
+      .finally(() => --turn.open === 1 && socket.resume());
   }
 
+  const refused = new WeakSet();
   const server = http.createServer(
     // Answered here, with the policy, rather than by Node without it.
-    { requireHostHeader: false },
-    (request, response) =>
-      inTurn(request.socket, () => answer(request, response)),
+    {
+      requireHostHeader: false,
+      headersTimeout: STALL_TIMEOUT,
+      requestTimeout: STALL_TIMEOUT,
+    },
+    (request, response) => {
+      const refusal = transferRefusal(request);
+      if (refusal) {
+        refused.add(request.socket);
+      }
+      inTurn(request.socket, () => answer(request, response, refusal, true));
+    },
   );
+  server.timeout = STALL_TIMEOUT;
+  // No field dropped unread: the head's size (16 KiB) bounds their number.
+  server.maxHeadersCount = 0;
   server.on('checkExpectation', (request, response) =>
     inTurn(request.socket, () => answer(request, response, 417)),
   );
   // Node's own answers to a request it could not read, with the policy,
   // once those before it are sent. Node reports the error again for each
   // later chunk the connection brings.
-  const refused = new WeakSet();
   server.on('clientError', (error, socket) => {
-    if (!socket.writable || error.code === 'ECONNRESET') {
+    const { code = '' } = /** @type {NodeJS.ErrnoException} */ (error);
+    if (!socket.writable || code === 'ECONNRESET') {
       socket.destroy();
     } else if (!refused.has(socket)) {
       refused.add(socket);
-      const status = CLIENT_ERRORS[error.code] ?? 400;
+      const status = CLIENT_ERRORS[code] ?? 400;
       inTurn(socket, async () =>
-        answerSocket(socket, status, siteWideOf(await currentSite())),
+        answerSocket(socket, status, siteWideOf(await loader.current())),
       );
     }
   });
   server.on('connect', (request, socket) => {
-    // Node has handed the connection over, and no longer passes its errors
-    // and drain events on: an error would be thrown, and an answer sent
-    // before this one would wait for a drain forever.
+    // Node has handed the connection over, and no longer passes its errors,
+    // drain events and time-out on: an error would be thrown, an answer sent
+    // before this one would wait for a drain forever, and a stalled one stay.
     socket.on('error', () => socket.destroy());
     socket.on('drain', () => sending.get(socket)?.emit('drain'));
+    socket.on('timeout', () => socket.destroy());
     inTurn(socket, async () =>
       answerSocket(socket, 405, {
-        ...siteWideOf(await currentSite()),
+        ...siteWideOf(await loader.current()),
         ...NOT_ALLOWED,
       }),
     );
@@ -432,13 +397,24 @@ function createServer(root) {
   return server;
 }
 
-function listen(server, port = 0, host = '127.0.0.1') {
+/** @param {http.Server} server */
+function listen(server, port = 0, host = LOOPBACK) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
-      resolve(`http://${host}:${server.address().port}`);
+      server.off('error', reject);
+      const address = /** @type {import('net').AddressInfo} */ (
+        server.address()
+      );
+      resolve(`http://${host}:${address.port}`);
     });
   });
 }
 
-module.exports = { createServer, listen, readExport, readRules };
+module.exports = {
+  createServer,
+  listen,
+  LOOPBACK,
+  readExport: rules.readExport,
+  readRules: rules.readRules,
+};

@@ -1,0 +1,76 @@
+// The page's loader, a script of its own in the browser: the export minifies
+// it into the page with a call to loadAfterFirstPaint, given the bundle's
+// URL and the name of the Trusted Types policy it may create.
+/* exported loadAfterFirstPaint */
+
+// Runs in the page. The bundle, which then hydrates the markup in place, is
+// fetched once the greeting is painted in its font, so that on a slow link it
+// never shares the bandwidth with the page and the font. The face is blocking,
+// so the first contentful paint is only the background: the signal is the
+// greeting's largest contentful paint, or the fonts being ready once layout
+// has asked for them, and then a frame. Without either (no paint timing,
+// nothing pre-rendered, a hidden page) it starts after the first frame, and a
+// page hidden while it waits starts it at once.
+function loadAfterFirstPaint(src, policyName) {
+  let started = false;
+  function load() {
+    if (started) {
+      return;
+    }
+    started = true;
+    // Under Trusted Types a script's source comes from a policy: this one's.
+    const policy =
+      window.trustedTypes &&
+      trustedTypes.createPolicy(policyName, {
+        createScriptURL: function () {
+          return src;
+        },
+      });
+    const script = document.createElement('script');
+    script.src = policy ? policy.createScriptURL(src) : src;
+    document.body.appendChild(script);
+  }
+  function afterFrame(then) {
+    requestAnimationFrame(function () {
+      setTimeout(then);
+    });
+  }
+  const root = document.getElementById('root');
+  const types =
+    (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) ||
+    [];
+  const paints = types.indexOf('largest-contentful-paint') >= 0;
+  if (
+    !root ||
+    !root.firstChild ||
+    document.visibilityState !== 'visible' ||
+    !(paints || document.fonts)
+  ) {
+    afterFrame(load);
+    return;
+  }
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState !== 'visible') {
+      load();
+    }
+  });
+  if (paints) {
+    new PerformanceObserver(function (list, observer) {
+      const painted = list.getEntries().some(function (entry) {
+        return entry.element && root.contains(entry.element);
+      });
+      if (painted) {
+        observer.disconnect();
+        afterFrame(load);
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  }
+  if (document.fonts) {
+    // Before the first layout no face is asked for, so none is pending.
+    afterFrame(function () {
+      document.fonts.ready.then(function () {
+        afterFrame(load);
+      });
+    });
+  }
+}
