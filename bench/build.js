@@ -2,32 +2,115 @@
 // web as it ships and with its bundle held back, the blank Expo app as Expo
 // builds it and tree-shaken as the app is, the static page, the same web
 // bundles with their source maps, and each app's Android release build.
+// Every page is served as the export serves the app's: with a policy of its
+// own and the export's other headers in _headers, and with the brotli and
+// gzip forms the export writes.
 const fs = require('fs');
 const path = require('path');
+const { JSDOM } = require('jsdom');
 
 const { buildAndroidRelease } = require('../tools/android/release-build');
 const { TREE_SHAKING, runExpo } = require('../tools/expo');
-const { HEADERS_FILE } = require('../tools/web/security-policy');
+const { compress } = require('../tools/web/compression');
 const { exportWeb } = require('../tools/web/export');
-const { copyWebFont } = require('../tools/web/font');
+const { FACE_URL, copyWebFont } = require('../tools/web/font');
+const { HEADERS_FILE, headersFile } = require('../tools/web/host-files');
+const { contentSecurityPolicy } = require('../tools/web/security-policy');
 
 const ROOT = path.join(__dirname, '..');
 const BLANK = path.join(__dirname, 'blank');
-const STATIC = path.join(__dirname, 'static');
+const STATIC_TEMPLATE = path.join(__dirname, 'static', 'index.html');
+const FONT_URL = '%FONT_URL%';
 
-// The folders of the built artefacts, by name.
+/**
+ * Gives the page in `dir` what the web export gives the app's: a policy that
+ * allows its own inline scripts, style elements and style attributes by
+ * their hashes, with the export's other headers and caching rules, in
+ * _headers; then the compressed forms of its text files. React Native Web
+ * renders the blank app into a style element it inserts empty and fills
+ * through the CSSOM, which the policy allows by the hash of its empty text.
+ * @param {string} dir
+ * @param {string} build the id on _headers' first line
+ * @param {{ insertsStyleSheet?: boolean }} [options]
+ */
+async function servedAsExported(
+  dir,
+  build,
+  { insertsStyleSheet = false } = {},
+) {
+  const { document } = new JSDOM(
+    fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
+  ).window;
+  /** @param {string} selector @param {(element: Element) => string | null} read */
+  const texts = (selector, read) =>
+    [...document.querySelectorAll(selector)].map(
+      (element) => read(element) ?? '',
+    );
+  const policy = contentSecurityPolicy({
+    scripts: texts('script:not([src])', (element) => element.textContent),
+    styles: [
+      ...texts('style', (element) => element.textContent),
+      ...(insertsStyleSheet ? [''] : []),
+    ],
+    styleAttributes: texts('[style]', (element) =>
+      element.getAttribute('style'),
+    ),
+  });
+  const files = fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => fs.statSync(path.join(dir, name)).isFile())
+    .map((name) => name.split(path.sep).join('/'));
+  fs.writeFileSync(
+    path.join(dir, HEADERS_FILE),
+    headersFile(policy, files, build),
+  );
+  await compress(dir);
+}
+
+/**
+ * The static page, into `dir`: the template with the URL of the face the
+ * export serves, and the face, served as the export serves the app.
+ * @param {string} dir
+ */
+async function buildStaticPage(dir) {
+  const template = fs.readFileSync(STATIC_TEMPLATE, 'utf8');
+  if (!template.includes(FONT_URL)) {
+    throw new Error(`${STATIC_TEMPLATE} names no ${FONT_URL}.`);
+  }
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    template.replaceAll(FONT_URL, FACE_URL),
+  );
+  copyWebFont(dir);
+  await servedAsExported(dir, 'bench static page');
+}
+
+/**
+ * The folders of the built artefacts, by name.
+ * @param {string} work
+ */
 async function build(work) {
+  /** @param {string} name */
   const dir = (name) => path.join(work, name);
-  fs.cpSync(STATIC, dir('static'), { recursive: true });
-  copyWebFont(dir('static'));
-  const exportBlank = (name, env, flags = []) =>
-    runExpo(
+  /**
+   * @param {string} name
+   * @param {NodeJS.Dict<string>} [env]
+   * @param {string[]} [flags]
+   */
+  const exportBlank = async (name, env, flags = []) => {
+    await runExpo(
       ['export', '--platform', 'web', '--output-dir', dir(name), ...flags],
       { cwd: BLANK, env },
     );
+    await servedAsExported(dir(name), `bench ${name}`, {
+      insertsStyleSheet: true,
+    });
+  };
   const maps = ['--source-maps'];
   console.log('Building the app and the blank Expo app for the web…');
   await Promise.all([
+    buildStaticPage(dir('static')),
     exportWeb(dir('app')),
     exportWeb(dir('held back'), { bundle: false }),
     exportWeb(dir('app, mapped'), { flags: maps }),
@@ -36,31 +119,32 @@ async function build(work) {
     exportBlank('blank, shaken and mapped', TREE_SHAKING, maps),
   ]);
   console.log('… and for Android, as a release build makes them…');
+  /**
+   * @param {string} project
+   * @param {string} name
+   * @param {NodeJS.Dict<string>} [env]
+   */
   const release = (project, name, env) =>
     buildAndroidRelease(project, dir(name), { env });
-  const [app, blank, blankShaken] = await Promise.all([
+  const [app, blank, shaken] = await Promise.all([
     release(ROOT, 'app, Android'),
     release(BLANK, 'blank, Android'),
     release(BLANK, 'blank, shaken, Android', TREE_SHAKING),
   ]);
-  // The server sends what a folder's _headers says: these pages, none.
-  for (const name of ['static', 'blank', 'blank, shaken']) {
-    fs.writeFileSync(path.join(dir(name), HEADERS_FILE), '');
-  }
   return {
     web: {
       static: dir('static'),
       blank: dir('blank'),
-      blankShaken: dir('blank, shaken'),
+      shaken: dir('blank, shaken'),
       app: dir('app'),
       heldBack: dir('held back'),
     },
     mapped: {
-      blankShaken: dir('blank, shaken and mapped'),
+      shaken: dir('blank, shaken and mapped'),
       app: dir('app, mapped'),
     },
-    android: { blank, blankShaken, app },
+    android: { blank, shaken, app },
   };
 }
 
-module.exports = { build };
+module.exports = { build, buildStaticPage };

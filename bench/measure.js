@@ -102,24 +102,67 @@ function bytesByPackage(dir) {
   return bytes;
 }
 
-// One cold load of `url`, on a slow link and CPU where `throttling` says
-// ({ network, cpu }): when the page's text was first painted (its largest
-// contentful paint, which is the page's only text), that text, and the JS
-// heap in use once the page has settled and been collected.
-async function load(browser, url, throttling) {
+// What each page records from its start, before any of its own code runs:
+// how many scripts have run (a script's load event fires once it has), with
+// a promise of the first, and what its security policy refused. Nothing else
+// is added to the page: Playwright's waiting functions would put its own
+// script, half a MiB of heap, into it.
+function recordOnPage() {
+  /** @type {(value?: unknown) => void} */
+  let ran = () => {};
+  const record = {
+    scriptsRun: 0,
+    firstScriptRun: new Promise((resolve) => (ran = resolve)),
+    /** @type {string[]} */
+    refused: [],
+  };
+  Object.defineProperty(window, '__bench', { value: record });
+  document.addEventListener(
+    'load',
+    (event) => {
+      if (event.target instanceof HTMLScriptElement) {
+        record.scriptsRun++;
+        ran();
+      }
+    },
+    true,
+  );
+  document.addEventListener('securitypolicyviolation', (event) =>
+    record.refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+  );
+}
+
+/**
+ * One cold load of `url`, on a slow link and CPU where `throttling` says: when
+ * the page's text was first painted (its largest contentful paint, which is
+ * the page's only text) and that text; then, once its bundle (where `bundled`
+ * says it has one) has run and the page is idle, the JS heap in use, and what
+ * it retains after a full collection. A page whose policy refused anything,
+ * or that threw, fails the run: it would not be measured as it ships.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {{ bundled?: boolean, throttling?: { network: { offline: boolean, latency: number, downloadThroughput: number, uploadThroughput: number }, cpu: number } }} [options]
+ */
+async function load(browser, url, { bundled = false, throttling } = {}) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  /** @type {Error[]} */
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
   const cdp = await page.context().newCDPSession(page);
   if (throttling) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', throttling.network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpu });
   }
+  await page.addInitScript(recordOnPage);
   await page.goto(url);
   const paint = await page.evaluate(
     () =>
       new Promise((resolve) => {
         new PerformanceObserver((list) => {
-          const entry = list.getEntries().at(-1);
+          const entry = /** @type {LargestContentfulPaint} */ (
+            list.getEntries().at(-1)
+          );
           resolve({
             time: entry.startTime,
             text: entry.element?.textContent,
@@ -131,11 +174,34 @@ async function load(browser, url, throttling) {
   if (!paint.text || paint.text !== paint.pageText) {
     throw new Error(`${url}: the largest paint was "${paint.text}"`);
   }
+  // The app's page fetches its bundle only once the greeting is painted.
+  if (bundled) {
+    await page.evaluate(() => Reflect.get(window, '__bench').firstScriptRun);
+  }
   await page.waitForLoadState('networkidle');
+  await page.evaluate(
+    () => new Promise((resolve) => requestIdleCallback(() => resolve(null))),
+  );
+  const { scriptsRun, refused } = await page.evaluate(() => {
+    const { scriptsRun, refused } = Reflect.get(window, '__bench');
+    return { scriptsRun, refused };
+  });
+  if (refused.length || errors.length || scriptsRun > 0 !== bundled) {
+    const what = [...refused, ...errors.map(String)].join('; ');
+    throw new Error(
+      `${url}: ${scriptsRun} scripts ran${what ? `, and ${what}` : ''}`,
+    );
+  }
+  const before = await cdp.send('Runtime.getHeapUsage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const after = await cdp.send('Runtime.getHeapUsage');
   await page.close();
-  return { paint: paint.time, text: paint.text, heap: usedSize / 2 ** 20 };
+  return {
+    paint: paint.time,
+    text: paint.text,
+    heapInUse: before.usedSize / 2 ** 20,
+    heapRetained: after.usedSize / 2 ** 20,
+  };
 }
 
 // One boot of an Android bundle in a fresh process, by a host's command:

@@ -2,7 +2,8 @@
 // page with the same greeting (bench/static), and on a slow link beside itself
 // with its bundle held back, measured in one run. It builds, measures, then
 // reports: the table is printed and written, with the machine, to
-// docs/performance.md.
+// docs/performance.md, and each target the app misses is named on a line of
+// its own and fails the run, unless BENCH_ALLOW_MISSES=1.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
@@ -48,7 +49,7 @@ const { launchChromium } = require('../tools/chromium');
 const { createServer, listen } = require('../tools/web/server');
 const { build } = require('./build');
 const measure = require('./measure');
-const { report, tableRows } = require('./report');
+const { missedTargets, report, tableRows } = require('./report');
 
 const ROOT = path.join(__dirname, '..');
 const REPORT = path.join(ROOT, 'docs', 'performance.md');
@@ -77,7 +78,13 @@ const THROTTLING = {
   },
   cpu: 4,
 };
-const PAGES = ['static', 'blank', 'app'];
+// The pages loaded in Chromium, and those of them with a bundle to run.
+const PAGES = ['static', 'blank', 'shaken', 'app'];
+const BUNDLED = new Set(['blank', 'shaken', 'app']);
+// The Android bundles booted in each host.
+const BUNDLES = ['blank', 'shaken', 'app'];
+// A run on a shared or noisy machine may miss a target without failing.
+const ALLOW_MISSES = process.env.BENCH_ALLOW_MISSES === '1';
 const PINNED = CPU !== null;
 
 // A host's command, pinned to the bench's core where the system can.
@@ -85,49 +92,44 @@ function pinned(command) {
   return PINNED ? ['taskset', '-c', CPU, ...command] : command;
 }
 
+/**
+ * @param {Awaited<ReturnType<typeof build>>} built
+ * @param {string} work
+ */
 async function measureAll(built, work) {
   const { medians, interleaved } = measure;
-  const results = {};
   const { web, mapped, android } = built;
-  results.web = {
-    gzip: {
-      static: measure.htmlAndJsGzipKiB(web.static),
-      blank: measure.htmlAndJsGzipKiB(web.blank),
-      blankShaken: measure.htmlAndJsGzipKiB(web.blankShaken),
-      app: measure.htmlAndJsGzipKiB(web.app),
+  /** @param {(dir: string) => number} of */
+  const each = (of) =>
+    Object.fromEntries(PAGES.map((name) => [name, of(web[name])]));
+  const kib = (/** @type {{ module: string }} */ release) =>
+    fs.statSync(release.module).size / 1024;
+  const results = {
+    web: {
+      gzip: each(measure.htmlAndJsGzipKiB),
+      bytes: {
+        shaken: measure.bytesByPackage(mapped.shaken),
+        app: measure.bytesByPackage(mapped.app),
+      },
     },
-    bytes: {
-      blankShaken: measure.bytesByPackage(mapped.blankShaken),
-      app: measure.bytesByPackage(mapped.app),
-    },
-  };
-  const kib = (release) => fs.statSync(release.module).size / 1024;
-  results.android = {
-    module: {
-      blank: kib(android.blank),
-      blankShaken: kib(android.blankShaken),
-      app: kib(android.app),
+    android: {
+      module: Object.fromEntries(
+        BUNDLES.map((name) => [name, kib(android[name])]),
+      ),
     },
   };
 
   console.log(`The Node host, ${COUNTS.boots} boots each…`);
-  const js = { blank: android.blank.js, app: android.app.js };
-  const nodeBoots = await interleaved(['blank', 'app'], COUNTS.boots, (name) =>
-    measure.boot(nodeHostCommand(js[name])),
+  const nodeBoots = await interleaved(BUNDLES, COUNTS.boots, (name) =>
+    measure.boot(nodeHostCommand(android[name].js)),
   );
   results.node = medians(nodeBoots, 'firstCommit');
   results.hermes = null;
   if (hermesDir()) {
     const where = PINNED ? `on CPU ${CPU}` : 'unpinned (no taskset)';
     console.log(`Hermes ${where}, ${COUNTS.hermesBoots} boots each, sampled…`);
-    const modules = {
-      blank: android.blankShaken.module,
-      app: android.app.module,
-    };
-    const boots = await interleaved(
-      ['blank', 'app'],
-      COUNTS.hermesBoots,
-      (name) => measure.boot(pinned(hermesHostCommand(modules[name]))),
+    const boots = await interleaved(BUNDLES, COUNTS.hermesBoots, (name) =>
+      measure.boot(pinned(hermesHostCommand(android[name].module))),
     );
     const renders = boots.app.map((run) => run.firstCommit - run.evaluated);
     results.hermes = {
@@ -140,7 +142,13 @@ async function measureAll(built, work) {
         work,
         (samples) =>
           measure.boot(
-            pinned(hermesHostCommand(modules.app, {}, { samples, hz: 10_000 })),
+            pinned(
+              hermesHostCommand(
+                android.app.module,
+                {},
+                { samples, hz: 10_000 },
+              ),
+            ),
           ),
       )),
     };
@@ -151,6 +159,7 @@ async function measureAll(built, work) {
   const servers = [];
   let browser;
   try {
+    /** @type {Record<string, string>} */
     const urls = {};
     for (const name of [...PAGES, 'heldBack']) {
       servers.push(createServer(web[name]));
@@ -160,14 +169,18 @@ async function measureAll(built, work) {
     console.log(`Cold loads, ${loads} of each page, ${slowLoads} slow ones…`);
     browser = await launchChromium();
     const cold = await interleaved(PAGES, loads, (name) =>
-      measure.load(browser, urls[name]),
+      measure.load(browser, urls[name], { bundled: BUNDLED.has(name) }),
     );
     results.loads = {
       paint: medians(cold, 'paint'),
-      heap: medians(cold, 'heap'),
+      heapRetained: medians(cold, 'heapRetained'),
+      heapInUse: medians(cold, 'heapInUse'),
     };
     const slow = await interleaved(['app', 'heldBack'], slowLoads, (name) =>
-      measure.load(browser, urls[name], THROTTLING),
+      measure.load(browser, urls[name], {
+        bundled: BUNDLED.has(name),
+        throttling: THROTTLING,
+      }),
     );
     results.slow = medians(slow, 'paint');
     await browser.close();
@@ -207,6 +220,10 @@ async function measureAll(built, work) {
 }
 
 async function main() {
+  const load = os
+    .loadavg()
+    .map((average) => average.toFixed(2))
+    .join(', ');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-bench-'));
   try {
     const built = await build(work);
@@ -215,8 +232,9 @@ async function main() {
       throttling: THROTTLING,
       counts: COUNTS,
       securityAudits: measure.SECURITY_AUDITS,
+      load,
       hermesNote: results.hermes
-        ? `Against the blank app tree-shaken; each boot a fresh process${PINNED ? ' pinned to one core' : ''}.`
+        ? `Each boot a fresh process${PINNED ? ' pinned to one core' : ''}.`
         : `Skipped: ${HERMES_UNSET}.`,
     };
     const rows = tableRows(results, settings);
@@ -227,6 +245,12 @@ async function main() {
     console.log(`\n${markdown}`);
     fs.writeFileSync(REPORT, markdown);
     console.log(`\nWritten to ${path.relative(ROOT, REPORT)}.`);
+    const misses = missedTargets(rows);
+    misses.forEach((line) => console.log(line));
+    if (misses.length && !ALLOW_MISSES) {
+      console.log('Set BENCH_ALLOW_MISSES=1 to let a run miss its targets.');
+      process.exitCode = 1;
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
