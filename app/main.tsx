@@ -94,8 +94,8 @@ export type WelcomeTheme = MD3Theme & {
 function welcomeTheme(): WelcomeTheme {
   const { isDark, contrastLevel } = SCHEME_OPTIONS;
   // The colour library's 0.3 release knows the 2021 rules alone. 0.4 adds
-  // the 2025 ones, which every bundle then carries (46 KiB minified, and a
-  // quarter more time in Hermes), and gives this seed the same colours.
+  // the 2025 ones, which every bundle then carries, minified and run, and
+  // gives this seed the same colours.
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), isDark, contrastLevel);
   // fromEntries types its keys as any string; they are exactly the roles.
   const roles = Object.fromEntries(
@@ -145,8 +145,8 @@ export function WelcomeScreen() {
       <Text
         // React Native's Text with the theme's tokens, as Paper's Text sets
         // them: Paper's brings its animated text and with it React Native
-        // Web's Animated, ScrollView, FlatList and Image, 39 KiB gzip that
-        // this screen never uses (165 against 127 KiB of page and bundle).
+        // Web's Animated, ScrollView, FlatList and Image, which this screen
+        // never uses.
         style={[
           styles.greeting,
           fonts.headlineMedium,
