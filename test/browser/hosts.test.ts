@@ -17,6 +17,7 @@ import {
   REVALIDATE,
   SECURITY_HEADERS,
 } from '../support/expected-headers';
+import { HEADERS_FILE } from '../../tools/web/host-files';
 import { expect, test } from './fixtures';
 
 // The same export answered by Cloudflare Pages' own runtime and by `npm run
@@ -325,7 +326,7 @@ test.describe('the export on each host', () => {
 
   // Cloudflare says what it makes of each rule as it starts.
   test('reads every header rule on Cloudflare, which ignores the redirect', () => {
-    const headers = exported('_headers')?.toString() ?? '';
+    const headers = exported(HEADERS_FILE)?.toString() ?? '';
     const rules = headers.split('\n').filter((line) => line.startsWith('/'));
     const output = stripVTControlCharacters(cloudflare?.output ?? '');
     expect(output).toContain(`Parsed ${rules.length} valid header rules.`);

@@ -10,6 +10,7 @@ import { buildStaticPage } from '../../bench/build';
 import { createServer, listen } from '../../tools/web/server';
 import { SECURITY_HEADERS } from '../support/expected-headers';
 import { EXPECTED_SCHEME as scheme } from '../support/expected-scheme';
+import { GREETING } from '../support/greeting';
 
 function cssRgb(hex: string): string {
   const channels = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
@@ -39,6 +40,10 @@ describe('the bench’s static page', () => {
 
   afterAll(() => {
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('greets as the app does', () => {
+    expect(document.querySelector('h1')?.textContent).toBe(GREETING);
   });
 
   it('is in the scheme’s surface and on-surface colours', () => {

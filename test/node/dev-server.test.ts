@@ -7,6 +7,7 @@ import os from 'os';
 import path from 'path';
 
 import { FACE_FILE } from '../../tools/web/font';
+import { LOOPBACK } from '../../tools/web/server';
 import { GREETING } from '../support/greeting';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -34,7 +35,7 @@ function get(url: string): Promise<Reply> {
 function freePort(): Promise<number> {
   const server = net.createServer();
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, LOOPBACK, () => {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
     }),
@@ -87,7 +88,7 @@ async function startDevServer(): Promise<{
       detached: true,
     });
     while (child.exitCode === null && Date.now() < deadline) {
-      const page = await get(`http://127.0.0.1:${port}/`).catch(() => null);
+      const page = await get(`http://${LOOPBACK}:${port}/`).catch(() => null);
       if (page?.status === 200 && page.body.includes('index.ts.bundle')) {
         return { child, port };
       }
@@ -128,7 +129,7 @@ if (!POSIX) {
   afterAll(() => server && stop(server.child));
 
   it('serves the app, every module of its packages kept, as development bundles are', async () => {
-    const origin = `http://127.0.0.1:${server.port}`;
+    const origin = `http://${LOOPBACK}:${server.port}`;
     const page = (await get(`${origin}/`)).body.toString();
     const bundle = /src="(\/index\.ts\.bundle[^"]*)"/.exec(page)?.[1];
     expect(bundle).toBeDefined();
@@ -142,7 +143,7 @@ if (!POSIX) {
 
   it('serves the web font from its package, writing nothing into public/', async () => {
     const font = await get(
-      `http://127.0.0.1:${server.port}/fonts/${path.basename(FACE_FILE)}`,
+      `http://${LOOPBACK}:${server.port}/fonts/${path.basename(FACE_FILE)}`,
     );
     expect(font.status).toBe(200);
     expect(font.body.equals(fs.readFileSync(FACE_FILE))).toBe(true);
@@ -152,7 +153,7 @@ if (!POSIX) {
   });
 
   it('listens on loopback alone', async () => {
-    expect(await accepts('127.0.0.1', server.port)).toBe(true);
+    expect(await accepts(LOOPBACK, server.port)).toBe(true);
     const outside = outsideAddress();
     if (outside) {
       expect(await accepts(outside, server.port)).toBe(false);

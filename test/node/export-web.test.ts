@@ -8,6 +8,7 @@ import { nameBundlesByContent } from '../../tools/web/bundle-names';
 import { compress } from '../../tools/web/compression';
 import { prerenderedPage } from '../../tools/web/export';
 import {
+  HEADERS_FILE,
   REDIRECTS,
   REDIRECTS_FILE,
   headersFile,
@@ -306,7 +307,7 @@ describe('the host files', () => {
   async function writeHostFiles() {
     const { policy } = await prerenderedPage(EXPORTED, RENDERED);
     const headers = headersFile(policy, FILES, 'b0a7');
-    fs.writeFileSync(path.join(dir, '_headers'), headers);
+    fs.writeFileSync(path.join(dir, HEADERS_FILE), headers);
     fs.writeFileSync(path.join(dir, REDIRECTS_FILE), REDIRECTS);
     return { policy, headers, netlify: readAsNetlify(dir) };
   }

@@ -1,10 +1,13 @@
 import { execFileSync } from 'child_process';
+import path from 'path';
 import { pathToFileURL } from 'url';
+
+import { HEADERS_FILE, REDIRECTS_FILE } from '../../tools/web/host-files';
 
 export type HeaderRule = {
   for: string;
   values: Record<string, string>;
-  matches: (path: string) => boolean;
+  matches: (url: string) => boolean;
 };
 
 export type RedirectRule = {
@@ -17,16 +20,16 @@ export type RedirectRule = {
 // Netlify's parsers are ES modules, which Jest's module loader cannot load,
 // so they run in a Node process of their own.
 const PARSE = `
-import path from 'path';
-const [headersParser, redirectParser, dir] = process.argv.slice(1);
+const [headersParser, redirectParser, headersFile, redirectsFile] =
+  process.argv.slice(1);
 const { parseAllHeaders } = await import(headersParser);
 const { parseAllRedirects } = await import(redirectParser);
 const headers = await parseAllHeaders({
-  headersFiles: [path.join(dir, '_headers')],
+  headersFiles: [headersFile],
   minimal: false,
 });
 const redirects = await parseAllRedirects({
-  redirectsFiles: [path.join(dir, '_redirects')],
+  redirectsFiles: [redirectsFile],
   minimal: false,
 });
 process.stdout.write(JSON.stringify({
@@ -56,7 +59,8 @@ export function readAsNetlify(dir: string): {
       PARSE,
       parser('@netlify/headers-parser'),
       parser('@netlify/redirect-parser'),
-      dir,
+      path.join(dir, HEADERS_FILE),
+      path.join(dir, REDIRECTS_FILE),
     ],
     { encoding: 'utf8' },
   );
@@ -69,17 +73,17 @@ export function readAsNetlify(dir: string): {
     ...parsed,
     headers: parsed.headers.map(({ pattern: [source, flags], ...rule }) => ({
       ...rule,
-      matches: (path) => new RegExp(source, flags).test(path),
+      matches: (url) => new RegExp(source, flags).test(url),
     })),
   };
 }
 
-// The headers Netlify sends with `path`: every matching rule's, a later
+// The headers Netlify sends with `url`: every matching rule's, a later
 // rule's value of a header in place of an earlier one's, as Netlify's CLI
 // applies them.
-export function netlifyHeadersFor(rules: HeaderRule[], path: string) {
+export function netlifyHeadersFor(rules: HeaderRule[], url: string) {
   return Object.assign(
     {},
-    ...rules.filter((rule) => rule.matches(path)).map((rule) => rule.values),
+    ...rules.filter((rule) => rule.matches(url)).map((rule) => rule.values),
   );
 }
