@@ -1590,6 +1590,13 @@ describe('what a hostile run found, where it counts', () => {
     async () => {
       const child = await serverProcess(root, 300);
       teardowns.push(child.stop);
+      // Node opens some descriptors of its own on the first file it sends
+      // (22 and later more than 20), and keeps them.
+      await request(
+        `/${LARGE}`,
+        { headers: { Connection: 'close' } },
+        child.port,
+      );
       const before = await settledUsage(child);
       const stalled = Array.from({ length: 20 }, () => {
         const socket = net.connect(child.port, LOOPBACK, () =>
@@ -1609,6 +1616,7 @@ describe('what a hostile run found, where it counts', () => {
         (await child.usage()).descriptors - before.descriptors < 5;
       expect(await eventually(released)).toBe(true);
     },
+    20_000,
   );
 
   it('gives each request during a run of swaps the export before or after, whole', async () => {
