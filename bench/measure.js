@@ -21,6 +21,17 @@ const SECURITY_AUDITS = [
 ];
 const execute = promisify(execFile);
 
+/**
+ * A boot's timings, in ms from the start of the bundle's evaluation.
+ * @typedef {{ origin: number, evaluated: number, firstCommit: number }} Timings
+ * @typedef {import('lighthouse').Result} Result
+ * @typedef {{
+ *   samples: { ts: string, sf: number }[],
+ *   stackFrames: Record<number, { name: string, parent?: number }>,
+ * }} SampledTrace
+ */
+
+/** @param {number[]} values */
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -30,6 +41,11 @@ function median(values) {
 }
 
 // For each name, the median of `key` over its runs.
+/**
+ * @template {string} Key
+ * @param {Record<string, Record<Key, number>[]>} runs
+ * @param {Key} key
+ */
 function medians(runs, key) {
   return Object.fromEntries(
     Object.entries(runs).map(([name, each]) => [
@@ -41,7 +57,16 @@ function medians(runs, key) {
 
 // Measures each name `rounds` times, one measurement at a time, in an order
 // that rotates every round, after one measurement of each that is dropped.
+/**
+ * @template {string} Name
+ * @template T
+ * @param {Name[]} names
+ * @param {number} rounds
+ * @param {(name: Name) => Promise<T>} measure
+ * @param {{ warmUp?: boolean }} [options]
+ */
 async function interleaved(names, rounds, measure, { warmUp = true } = {}) {
+  /** @type {Record<string, T[]>} */
   const results = Object.fromEntries(names.map((name) => [name, []]));
   for (const name of warmUp ? names : []) {
     await measure(name);
@@ -57,9 +82,10 @@ async function interleaved(names, rounds, measure, { warmUp = true } = {}) {
 
 // The page and its bundles, gzipped, in KiB; the compressed copies an export
 // writes beside them are left out.
+/** @param {string} dir */
 function htmlAndJsGzipKiB(dir) {
   const files = fs
-    .readdirSync(dir, { recursive: true })
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((file) => /(^index\.html|\.js)$/.test(file));
   const sizes = files.map(
     (file) =>
@@ -70,6 +96,7 @@ function htmlAndJsGzipKiB(dir) {
 
 // The package a bundled source belongs to: its npm package, or the app's own
 // code.
+/** @param {string} source */
 function packageOf(source) {
   const installed = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source);
   return installed ? installed[1] : 'the app';
@@ -77,15 +104,18 @@ function packageOf(source) {
 
 // The minified bytes of an export's web bundles, by package, from their
 // source maps.
+/** @param {string} dir */
 function bytesByPackage(dir) {
+  /** @type {Record<string, number>} */
   const bytes = {};
   const maps = fs
-    .readdirSync(dir, { recursive: true })
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((file) => file.endsWith('.js.map'));
   for (const file of maps) {
     const map = path.join(dir, file);
     const code = fs.readFileSync(map.slice(0, -'.map'.length), 'utf8');
     const lines = code.split('\n').map((line) => line.length);
+    /** @type {import('source-map-js').MappingItem[]} */
     const mappings = [];
     new SourceMapConsumer(JSON.parse(fs.readFileSync(map, 'utf8'))).eachMapping(
       (mapping) => mappings.push(mapping),
@@ -144,7 +174,7 @@ function recordOnPage() {
  * @param {{ bundled?: boolean, throttling?: { network: { offline: boolean, latency: number, downloadThroughput: number, uploadThroughput: number }, cpu: number } }} [options]
  */
 async function load(browser, url, { bundled = false, throttling } = {}) {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const page = await browser.newPage({ viewport: chromium.PHONE });
   /** @type {Error[]} */
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -206,32 +236,56 @@ async function load(browser, url, { bundled = false, throttling } = {}) {
 
 // One boot of an Android bundle in a fresh process, by a host's command:
 // its timings, in ms from the start of the bundle's evaluation.
+/**
+ * @param {string[]} command
+ * @returns {Promise<Timings>}
+ */
 async function boot(command) {
   const [file, ...args] = command;
   const { stdout } = await execute(file, args, { maxBuffer: 16 * 2 ** 20 });
-  const { timings } = JSON.parse(stdout);
-  if (timings.firstCommit === undefined) {
+  // The report that the host prints, as fake-native.js writes it.
+  const { timings } = /** @type {import('../tools/android/host').Report} */ (
+    JSON.parse(stdout)
+  );
+  const { origin, evaluated, firstCommit } = timings;
+  if (firstCommit === undefined) {
     throw new Error(`${command.join(' ')} committed nothing`);
   }
-  return timings;
+  if (origin === undefined || evaluated === undefined) {
+    throw new Error(`${command.join(' ')} evaluated no bundle`);
+  }
+  return { origin, evaluated, firstCommit };
 }
 
 // The share of the first render (the end of the bundle's evaluation to the
 // first commit) with `frame` on the stack, from the samples Hermes's
 // profiler wrote over boots by `bootSampled(samplesFile)`.
+/**
+ * @param {string} frame
+ * @param {number} runs
+ * @param {string} dir
+ * @param {(samplesFile: string) => Promise<Timings>} bootSampled
+ */
 async function shareOfFirstRender(frame, runs, dir, bootSampled) {
   let render = 0;
   let within = 0;
   for (let run = 0; run < runs; run++) {
     const samples = path.join(dir, `samples-${run}.json`);
     const timings = await bootSampled(samples);
-    const trace = JSON.parse(fs.readFileSync(samples, 'utf8'));
+    // The samples in the Trace Event Format, as Hermes's sampling profiler
+    // writes them.
+    const trace = /** @type {SampledTrace} */ (
+      JSON.parse(fs.readFileSync(samples, 'utf8'))
+    );
     const frames = trace.stackFrames;
     for (const { ts, sf } of trace.samples) {
       const at = Number(ts) / 1000 - timings.origin;
       if (at >= timings.evaluated && at <= timings.firstCommit) {
         render++;
-        for (let id = sf; id in frames; id = frames[id].parent) {
+        // Up the stack to the root frame, which has no parent.
+        /** @type {number | undefined} */
+        let id = sf;
+        for (; id !== undefined && id in frames; id = frames[id].parent) {
           if (frames[id].name.replace(/\(.*\)$/, '') === frame) {
             within++;
             break;
@@ -248,6 +302,12 @@ async function shareOfFirstRender(frame, runs, dir, bootSampled) {
 // a fresh headless Chromium that Lighthouse's launcher starts and kills, with
 // the temporary folder Chromium leaves behind in `tmp`. A run whose trace
 // Lighthouse failed to record is tried again, twice at most.
+/**
+ * @param {string} url
+ * @param {string[]} onlyCategories
+ * @param {string} tmp
+ * @returns {Promise<Result>}
+ */
 async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
   const chromePath = chromium.findChromium();
   if (!chromePath) {
@@ -261,10 +321,11 @@ async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
     chromeFlags: ['--headless', ...chromium.CHROMIUM_FLAGS, ...root],
     envVars: { ...process.env, TMPDIR: tmp },
   });
-  let lhr;
+  let result;
   try {
+    /** @type {import('lighthouse').Flags} */
     const options = { port: chrome.port, logLevel: 'error', onlyCategories };
-    ({ lhr } = await lighthouse(url, options));
+    result = await lighthouse(url, options);
   } finally {
     // The launcher removes its profile once Chromium has exited, which its
     // helper processes may write to until then.
@@ -273,6 +334,10 @@ async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
     chrome.kill();
     await exited;
   }
+  if (!result) {
+    throw new Error(`Lighthouse on ${url}: no result`);
+  }
+  const { lhr } = result;
   if (!lhr.runtimeError) {
     return lhr;
   }
@@ -282,8 +347,28 @@ async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
   return lighthouseReport(url, onlyCategories, tmp, tries - 1);
 }
 
+// A figure of Lighthouse's run on `url`, which an audit that errored leaves
+// out (and its category's score with it): a median would then count it as 0
+// or not at all.
+/**
+ * @param {string} url
+ * @param {string} what
+ * @param {number | null | undefined} value
+ */
+function figure(url, what, value) {
+  if (value === null || value === undefined) {
+    throw new Error(`Lighthouse on ${url}: no ${what}`);
+  }
+  return value;
+}
+
 // Lighthouse's performance figures for `url`, whose largest paint must be
 // `text`.
+/**
+ * @param {string} url
+ * @param {string} text
+ * @param {string} tmp
+ */
 async function lighthousePerformance(url, text, tmp) {
   const { audits, categories } = await lighthouseReport(
     url,
@@ -296,25 +381,33 @@ async function lighthousePerformance(url, text, tmp) {
   if (element !== text) {
     throw new Error(`Lighthouse on ${url}: the largest paint was ${element}`);
   }
+  /** @param {string} id */
+  const audited = (id) => figure(url, id, audits[id].numericValue);
   return {
-    lcp: audits['largest-contentful-paint'].numericValue,
-    tbt: audits['total-blocking-time'].numericValue,
-    score: categories.performance.score,
+    lcp: audited('largest-contentful-paint'),
+    tbt: audited('total-blocking-time'),
+    score: figure(url, 'performance score', categories.performance.score),
   };
 }
 
 // The scores of the other categories, how many findings the security audits
 // rate High, and the audits failed.
+/**
+ * @param {string} url
+ * @param {string} tmp
+ */
 async function lighthouseOthers(url, tmp) {
   const others = ['accessibility', 'best-practices', 'seo'];
   const { audits, categories } = await lighthouseReport(url, others, tmp);
+  /** @param {string} id */
+  const score = (id) => figure(url, `${id} score`, categories[id].score);
   const findings = SECURITY_AUDITS.flatMap(
     (id) => audits[id].details?.items ?? [],
   ).flatMap((item) => [item, ...(item.subItems?.items ?? [])]);
   return {
-    accessibility: categories.accessibility.score,
-    practices: categories['best-practices'].score,
-    seo: categories.seo.score,
+    accessibility: score('accessibility'),
+    practices: score('best-practices'),
+    seo: score('seo'),
     high: findings.filter((item) => item.severity === 'High').length,
     failed: Object.values(audits)
       .filter((audit) => audit.score === 0)

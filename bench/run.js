@@ -51,6 +51,11 @@ const { build } = require('./build');
 const measure = require('./measure');
 const { missedTargets, report, tableRows } = require('./report');
 
+/**
+ * @typedef {import('./report').Column} Column
+ * @typedef {import('./report').Results} Results
+ */
+
 const ROOT = path.join(__dirname, '..');
 const REPORT = path.join(ROOT, 'docs', 'performance.md');
 
@@ -79,22 +84,27 @@ const THROTTLING = {
   cpu: 4,
 };
 // The pages loaded in Chromium, and those of them with a bundle to run.
+/** @type {Column[]} */
 const PAGES = ['static', 'blank', 'shaken', 'app'];
+/** @type {Set<Column>} */
 const BUNDLED = new Set(['blank', 'shaken', 'app']);
 // The Android bundles booted in each host.
+/** @type {('blank' | 'shaken' | 'app')[]} */
 const BUNDLES = ['blank', 'shaken', 'app'];
 // A run on a shared or noisy machine may miss a target without failing.
 const ALLOW_MISSES = process.env.BENCH_ALLOW_MISSES === '1';
 const PINNED = CPU !== null;
 
 // A host's command, pinned to the bench's core where the system can.
+/** @param {string[]} command */
 function pinned(command) {
-  return PINNED ? ['taskset', '-c', CPU, ...command] : command;
+  return CPU !== null ? ['taskset', '-c', CPU, ...command] : command;
 }
 
 /**
  * @param {Awaited<ReturnType<typeof build>>} built
  * @param {string} work
+ * @returns {Promise<Results>}
  */
 async function measureAll(built, work) {
   const { medians, interleaved } = measure;
@@ -104,7 +114,7 @@ async function measureAll(built, work) {
     Object.fromEntries(PAGES.map((name) => [name, of(web[name])]));
   const kib = (/** @type {{ module: string }} */ release) =>
     fs.statSync(release.module).size / 1024;
-  const results = {
+  const sizes = {
     web: {
       gzip: each(measure.htmlAndJsGzipKiB),
       bytes: {
@@ -123,8 +133,9 @@ async function measureAll(built, work) {
   const nodeBoots = await interleaved(BUNDLES, COUNTS.boots, (name) =>
     measure.boot(nodeHostCommand(android[name].js)),
   );
-  results.node = medians(nodeBoots, 'firstCommit');
-  results.hermes = null;
+  const node = medians(nodeBoots, 'firstCommit');
+  /** @type {Results['hermes']} */
+  let hermes = null;
   if (hermesDir()) {
     const where = PINNED ? `on CPU ${CPU}` : 'unpinned (no taskset)';
     console.log(`Hermes ${where}, ${COUNTS.hermesBoots} boots each, sampled…`);
@@ -132,7 +143,7 @@ async function measureAll(built, work) {
       measure.boot(pinned(hermesHostCommand(android[name].module))),
     );
     const renders = boots.app.map((run) => run.firstCommit - run.evaluated);
-    results.hermes = {
+    hermes = {
       firstCommit: medians(boots, 'firstCommit'),
       render: measure.median(renders),
       // Hermes's optimiser inlines the theme's generation into WelcomeApp.
@@ -156,34 +167,36 @@ async function measureAll(built, work) {
     console.log(`Hermes SKIPPED: ${HERMES_UNSET}.`);
   }
 
+  /** @type {import('http').Server[]} */
   const servers = [];
+  /** @type {import('playwright-core').Browser | undefined} */
   let browser;
   try {
     /** @type {Record<string, string>} */
     const urls = {};
-    for (const name of [...PAGES, 'heldBack']) {
-      servers.push(createServer(web[name]));
-      urls[name] = `${await listen(servers.at(-1))}/`;
+    /** @type {Column[]} */
+    const served = [...PAGES, 'heldBack'];
+    for (const name of served) {
+      const server = createServer(web[name]);
+      servers.push(server);
+      urls[name] = `${await listen(server)}/`;
     }
     const { loads, slowLoads } = COUNTS;
     console.log(`Cold loads, ${loads} of each page, ${slowLoads} slow ones…`);
-    browser = await launchChromium();
+    const launched = await launchChromium();
+    browser = launched;
     const cold = await interleaved(PAGES, loads, (name) =>
-      measure.load(browser, urls[name], { bundled: BUNDLED.has(name) }),
+      measure.load(launched, urls[name], { bundled: BUNDLED.has(name) }),
     );
-    results.loads = {
-      paint: medians(cold, 'paint'),
-      heapRetained: medians(cold, 'heapRetained'),
-      heapInUse: medians(cold, 'heapInUse'),
-    };
-    const slow = await interleaved(['app', 'heldBack'], slowLoads, (name) =>
-      measure.load(browser, urls[name], {
+    /** @type {Column[]} */
+    const slowPages = ['app', 'heldBack'];
+    const slow = await interleaved(slowPages, slowLoads, (name) =>
+      measure.load(launched, urls[name], {
         bundled: BUNDLED.has(name),
         throttling: THROTTLING,
       }),
     );
-    results.slow = medians(slow, 'paint');
-    await browser.close();
+    await launched.close();
 
     const runs = COUNTS.lighthouseRuns;
     console.log(`Lighthouse, ${runs} runs of each page, then one…`);
@@ -196,27 +209,38 @@ async function measureAll(built, work) {
       (name) => measure.lighthousePerformance(urls[name], texts[name], work),
       { warmUp: false },
     );
-    results.lighthouse = {
-      lcp: medians(lighthouse, 'lcp'),
-      tbt: medians(lighthouse, 'tbt'),
-      score: medians(lighthouse, 'score'),
-    };
+    /** @type {Record<string, Awaited<ReturnType<typeof measure.lighthouseOthers>>[]>} */
     const others = {};
     for (const name of PAGES) {
       others[name] = [await measure.lighthouseOthers(urls[name], work)];
     }
-    results.others = {
-      accessibility: medians(others, 'accessibility'),
-      practices: medians(others, 'practices'),
-      seo: medians(others, 'seo'),
-      high: medians(others, 'high'),
-      failed: others.app[0].failed,
+    return {
+      ...sizes,
+      node,
+      hermes,
+      loads: {
+        paint: medians(cold, 'paint'),
+        heapRetained: medians(cold, 'heapRetained'),
+        heapInUse: medians(cold, 'heapInUse'),
+      },
+      slow: medians(slow, 'paint'),
+      lighthouse: {
+        lcp: medians(lighthouse, 'lcp'),
+        tbt: medians(lighthouse, 'tbt'),
+        score: medians(lighthouse, 'score'),
+      },
+      others: {
+        accessibility: medians(others, 'accessibility'),
+        practices: medians(others, 'practices'),
+        seo: medians(others, 'seo'),
+        high: medians(others, 'high'),
+        failed: others.app[0].failed,
+      },
     };
   } finally {
     await browser?.close();
     servers.forEach((server) => server.close());
   }
-  return results;
 }
 
 async function main() {

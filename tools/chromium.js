@@ -62,9 +62,14 @@ async function launchChromium(executablePath = findChromium()) {
   return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
 }
 
+// The phone the page is loaded in by the browser tests and the bench, in
+// CSS pixels: an Android phone of 412 x 915 dp, in portrait.
+const PHONE = { width: 412, height: 915 };
+
 module.exports = {
   CHROMIUM_FLAGS,
   MISSING_CHROMIUM,
+  PHONE,
   findChromium,
   launchChromium,
 };

@@ -8,7 +8,8 @@ const [dir] = process.argv.slice(2);
 const outputDir = path.resolve(
   dir ?? path.join(__dirname, '..', '..', 'dist', 'android'),
 );
-exportAndroid(outputDir, { log: true }).catch((error) => {
+// The export fails with an Error that says why.
+exportAndroid(outputDir, { log: true }).catch((/** @type {Error} */ error) => {
   console.error(error.message);
   process.exit(1);
 });

@@ -27,7 +27,8 @@ async function main() {
   }
   const root = path.resolve(process.env.DIST_DIR ?? WEB_DIR);
   const address = await listen(createServer(root), Number(port)).catch(
-    (error) =>
+    // The server's 'error' event gives a system error.
+    (/** @type {NodeJS.ErrnoException} */ error) =>
       exitWith(
         error.code === 'EADDRINUSE'
           ? `Port ${port} on ${LOOPBACK} is already in use.`
@@ -47,8 +48,13 @@ async function main() {
     }
   }
   // The web export's rules, and only those, give every path a policy.
-  await readExport(root).catch((error) => exitWith(error.message));
+  // readExport fails with an Error that says why.
+  await readExport(root).catch((/** @type {Error} */ error) =>
+    exitWith(error.message),
+  );
   console.log(`Serving ${root} at ${address}`);
 }
 
-main().catch((error) => exitWith(error.stack ?? String(error)));
+main().catch((/** @type {unknown} */ error) =>
+  exitWith((error instanceof Error ? error.stack : undefined) ?? String(error)),
+);

@@ -1,7 +1,9 @@
-// The phone the browser tests are set on, in CSS pixels: an Android phone of
-// 412 x 915 dp in portrait, the same phone in landscape, and the same phone
-// with its text zoomed to 200 %, which halves the width the page lays out in.
-export const PHONE = { width: 412, height: 915 };
+import { PHONE } from '../../tools/chromium';
+
+// The phone the browser tests are set on, in portrait, the same phone in
+// landscape, and the same phone with its text zoomed to 200 %, which halves
+// the width the page lays out in.
+export { PHONE };
 export const LANDSCAPE = { width: PHONE.height, height: PHONE.width };
 export const ZOOMED_PHONE = {
   width: PHONE.width / 2,

@@ -39,10 +39,11 @@ function bundlesOf(dir) {
  */
 function nameBundlesByContent(dir, page) {
   const bundles = bundlesOf(dir).map((file) => {
+    // bundlesOf takes only the names that match.
     const [, prefix, hash] = /** @type {RegExpExecArray} */ (
       HASHED.exec(path.basename(file))
     );
-    const read = (name) =>
+    const read = (/** @type {string} */ name) =>
       fs.existsSync(path.join(dir, name))
         ? fs.readFileSync(path.join(dir, name), 'utf8')
         : null;
@@ -68,6 +69,7 @@ function nameBundlesByContent(dir, page) {
   let named = page;
   for (const { file, prefix, hash, code, map } of bundles) {
     const name = `${prefix}${hash}.js`;
+    /** @param {string} text @param {string} to */
     const rename = (text, to) => text.replaceAll(name, `${prefix}${to}.js`);
     const digest = crypto.createHash('sha256').update(rename(code, UNNAMED));
     if (map !== null) {

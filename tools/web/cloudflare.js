@@ -9,8 +9,10 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
+const { LOOPBACK } = require('./site');
+
 const WRANGLER_DIR = path.join(__dirname, 'wrangler');
-const READY = /Ready on (http:\/\/127\.0\.0\.1:\d+)/;
+const READY = /Ready on (http:\/\/[^\s/]+:\d+)/;
 // Long enough for a first start on a busy machine, which takes seconds.
 const START_TIMEOUT = 120_000;
 
@@ -40,9 +42,10 @@ function cloudflareUnavailable() {
 // version carries (1.YYYYMMDD.n).
 function compatibilityDate() {
   const { version } = lockFile().packages['node_modules/workerd'];
-  const [, day] = /** @type {RegExpExecArray} */ (
-    /^1\.(\d{8})\./.exec(version)
-  );
+  const [, day] = /^1\.(\d{8})\./.exec(version) ?? [];
+  if (!day) {
+    throw new Error(`workerd ${version} carries no date as 1.YYYYMMDD.n does.`);
+  }
   return `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6)}`;
 }
 
@@ -87,7 +90,7 @@ async function startCloudflare(dir) {
   const args = [
     ...['pages', 'dev', path.resolve(dir)],
     ...['--compatibility-date', compatibilityDate()],
-    ...['--ip', '127.0.0.1', '--port', '0', '--inspector-port', '0'],
+    ...['--ip', LOOPBACK, '--port', '0', '--inspector-port', '0'],
     ...['--persist-to', path.join(home, 'state')],
     '--show-interactive-dev-session=false',
   ];
@@ -114,6 +117,7 @@ async function startCloudflare(dir) {
     fs.rmSync(home, { recursive: true, force: true });
   }
   let output = '';
+  /** @type {Promise<string>} */
   const ready = new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`wrangler did not start:\n${output}`)),
@@ -136,7 +140,7 @@ async function startCloudflare(dir) {
     });
   });
   try {
-    const origin = /** @type {string} */ (await ready);
+    const origin = await ready;
     return { origin, output, stop };
   } catch (error) {
     await stop();

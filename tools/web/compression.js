@@ -18,9 +18,10 @@ const gzip = promisify(zlib.gzip);
 
 // Writes the brotli and gzip forms of each text file beside it, at their
 // highest levels, where they are smaller, so that no request waits for them.
+/** @param {string} dir */
 async function compress(dir) {
   const names = fs
-    .readdirSync(dir, { recursive: true })
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => COMPRESSIBLE.test(name));
   await Promise.all(
     names.map(async (name) => {
@@ -34,9 +35,14 @@ async function compress(dir) {
         brotli(bytes, { params }),
         gzip(bytes, { level: constants.Z_BEST_COMPRESSION }),
       ]);
-      for (const [coding, form] of Object.entries({ br, gzip: gz })) {
+      /** @type {[string, Buffer][]} */
+      const forms = [
+        [SUFFIXES.br, br],
+        [SUFFIXES.gzip, gz],
+      ];
+      for (const [suffix, form] of forms) {
         if (form.length < bytes.length) {
-          await fs.promises.writeFile(file + SUFFIXES[coding], form);
+          await fs.promises.writeFile(file + suffix, form);
         }
       }
     }),

@@ -30,6 +30,10 @@ const HEAD_END = '</head>';
 const EMPTY_ROOT = '<div id="root"></div>';
 const BUNDLE_SCRIPT = /<script src="([^"]+)" defer><\/script>/;
 const FONT_URLS = /\/fonts\/[^'")\s]+/g;
+// The style element React Native Web renders its rules into.
+const STYLE_SHEET = 'react-native-stylesheet';
+
+/** @typedef {{ markup: string, styles: string }} Rendered */
 
 // Fails, naming it, unless the page holds each place the export fills in
 // exactly once, and names the font the export ships wherever it names one.
@@ -59,6 +63,11 @@ function checkTemplate(html) {
 
 // Runs the exported bundle against the page in jsdom and returns the page's
 // markup and style sheet as the app renders them.
+/**
+ * @param {string} outputDir
+ * @param {string} html
+ * @returns {Promise<Rendered>}
+ */
 async function render(outputDir, html) {
   const { window } = new JSDOM(html, {
     url: 'http://localhost/',
@@ -66,8 +75,13 @@ async function render(outputDir, html) {
     pretendToBeVisual: true,
   });
   const root = window.document.getElementById('root');
+  if (!root) {
+    throw new Error('The exported page has no root element.');
+  }
   for (const script of window.document.querySelectorAll('script[src]')) {
-    const file = path.join(outputDir, script.getAttribute('src'));
+    // The selector takes only scripts that have a src.
+    const src = /** @type {string} */ (script.getAttribute('src'));
+    const file = path.join(outputDir, src);
     window.eval(fs.readFileSync(file, 'utf8'));
   }
   for (let tries = 0; !root.hasChildNodes(); tries++) {
@@ -80,7 +94,12 @@ async function render(outputDir, html) {
   // from there. The page carries only the rules its markup uses, and the
   // element rules and group markers; in the browser React Native Web takes
   // over this element and adds the rest as it creates them.
-  const sheet = window.document.getElementById('react-native-stylesheet');
+  const sheet = window.document.getElementById(STYLE_SHEET);
+  if (!(sheet instanceof window.HTMLStyleElement) || !sheet.sheet) {
+    throw new Error(
+      `React Native Web rendered no style element #${STYLE_SHEET} in jsdom.`,
+    );
+  }
   const rules = [...sheet.sheet.cssRules]
     .map((rule) => rule.cssText)
     .filter((rule) => {
@@ -98,10 +117,17 @@ async function render(outputDir, html) {
 // The page with its security policy, which allows its inline scripts, style
 // elements and style attributes by the hashes of their texts as the browser
 // parses them, in a meta tag ahead of everything it governs; and that policy.
+/** @param {string} page */
 function withPolicy(page) {
   const { document } = new JSDOM(page).window;
+  /**
+   * @param {string} selector
+   * @param {(element: Element) => string | null} read
+   */
   const texts = (selector, read = (element) => element.textContent) =>
-    [...document.querySelectorAll(selector)].map(read);
+    [...document.querySelectorAll(selector)].map(
+      (element) => read(element) ?? '',
+    );
   const policy = contentSecurityPolicy({
     scripts: texts('script:not([src])'),
     styles: texts('style'),
@@ -120,12 +146,18 @@ function withPolicy(page) {
 // bundle started by the page's loader (loader.js) instead of its own script
 // tag, or, with `bundle` off, not started at all; with the policy for what
 // it then holds.
+/**
+ * @param {string} html
+ * @param {Rendered} rendered
+ * @param {{ bundle?: boolean }} [options]
+ */
 async function prerenderedPage(
   html,
   { markup, styles },
   { bundle = true } = {},
 ) {
   checkTemplate(html);
+  // checkTemplate has found the script.
   const [script, src] = /** @type {RegExpExecArray} */ (
     BUNDLE_SCRIPT.exec(html)
   );
@@ -145,9 +177,10 @@ async function prerenderedPage(
 }
 
 // The export's files, as URL paths.
+/** @param {string} dir */
 function filesOf(dir) {
   return fs
-    .readdirSync(dir, { recursive: true })
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => fs.statSync(path.join(dir, name)).isFile())
     .map((name) => name.split(path.sep).join('/'))
     .sort();
@@ -155,6 +188,10 @@ function filesOf(dir) {
 
 // The export's id: the hash of its files' paths and bytes, which only the
 // same export shares.
+/**
+ * @param {string} dir
+ * @param {string[]} files
+ */
 function buildId(dir, files) {
   const hash = crypto.createHash('sha256');
   for (const file of files) {
@@ -167,6 +204,10 @@ function buildId(dir, files) {
 // The export, into `outputDir`, with the Expo CLI's `flags` added; with
 // `bundle` off, a page that never starts its bundle. The CLI's output is
 // shown with `log`, and otherwise only if it fails.
+/**
+ * @param {string} outputDir
+ * @param {{ flags?: string[], log?: boolean, bundle?: boolean }} [options]
+ */
 function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
   return buildFolder(outputDir, async (staging) => {
     await runExpo(

@@ -8,7 +8,17 @@ const FACE = 'roboto-latin-400-normal.woff2';
 const FACE_URL = `/fonts/${FACE}`;
 const FACE_FILE = require.resolve(`@fontsource/roboto/files/${FACE}`);
 
+/**
+ * Connect's middleware, of which Metro's server is made.
+ * @typedef {(
+ *   request: import('http').IncomingMessage,
+ *   response: import('http').ServerResponse,
+ *   next: (error?: unknown) => void,
+ * ) => void} Middleware
+ */
+
 // Copies the face into the export in `dir`, where the page looks for it.
+/** @param {string} dir */
 function copyWebFont(dir) {
   const target = path.join(dir, FACE_URL);
   fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -16,6 +26,10 @@ function copyWebFont(dir) {
 }
 
 // Metro's middleware, with the face answered from its package in front of it.
+/**
+ * @param {Middleware} middleware
+ * @returns {Middleware}
+ */
 function withWebFont(middleware) {
   return function serveWebFont(request, response, next) {
     if (request.url !== FACE_URL) {

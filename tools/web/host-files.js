@@ -18,7 +18,7 @@ const MAX_LINE_LENGTH = 2000;
 // Netlify's parser skips that line, which has no colon, and a later rule's
 // value takes the place of an earlier one's. A rule that detaches a header
 // and then sets it gives the path one value on both.
-const detached = (name) => `! ${name}`;
+const detached = (/** @type {string} */ name) => `! ${name}`;
 // Cloudflare adds it to every answer; nothing here is for other origins.
 const CLOUDFLARE_CORS = 'Access-Control-Allow-Origin';
 

@@ -3,6 +3,17 @@
 // URL and the name of the Trusted Types policy it may create.
 /* exported loadAfterFirstPaint */
 
+/**
+ * The part of Trusted Types used here. A policy's TrustedScriptURL is typed
+ * as the string it stands for, which a script's src takes in its place.
+ * @typedef {{
+ *   createPolicy(
+ *     name: string,
+ *     rules: { createScriptURL(): string },
+ *   ): { createScriptURL(input: string): string },
+ * }} TrustedTypes
+ */
+
 // Runs in the page. The bundle, which then hydrates the markup in place, is
 // fetched once the greeting is painted in its font, so that on a slow link it
 // never shares the bandwidth with the page and the font. The face is blocking,
@@ -11,6 +22,10 @@
 // has asked for them, and then a frame. Without either (no paint timing,
 // nothing pre-rendered, a hidden page) it starts after the first frame, and a
 // page hidden while it waits starts it at once.
+/**
+ * @param {string} src
+ * @param {string} policyName
+ */
 function loadAfterFirstPaint(src, policyName) {
   let started = false;
   function load() {
@@ -19,8 +34,12 @@ function loadAfterFirstPaint(src, policyName) {
     }
     started = true;
     // Under Trusted Types a script's source comes from a policy: this one's.
+    // TypeScript's DOM library declares no Trusted Types.
+    const { trustedTypes } = /** @type {{ trustedTypes?: TrustedTypes }} */ (
+      window
+    );
     const policy =
-      window.trustedTypes &&
+      trustedTypes &&
       trustedTypes.createPolicy(policyName, {
         createScriptURL: function () {
           return src;
@@ -30,6 +49,7 @@ function loadAfterFirstPaint(src, policyName) {
     script.src = policy ? policy.createScriptURL(src) : src;
     document.body.appendChild(script);
   }
+  /** @param {() => void} then */
   function afterFrame(then) {
     requestAnimationFrame(function () {
       setTimeout(then);
@@ -56,7 +76,11 @@ function loadAfterFirstPaint(src, policyName) {
   });
   if (paints) {
     new PerformanceObserver(function (list, observer) {
-      const painted = list.getEntries().some(function (entry) {
+      // The observer takes only largest contentful paints.
+      const entries = /** @type {LargestContentfulPaint[]} */ (
+        list.getEntries()
+      );
+      const painted = entries.some(function (entry) {
         return entry.element && root.contains(entry.element);
       });
       if (painted) {

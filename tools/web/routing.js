@@ -159,6 +159,7 @@ function realFile(real, name) {
     const served = isServed(inside.split(path.sep).join('/'));
     return served && fs.statSync(target).isFile() ? inside : null;
   } catch (error) {
+    // What fs throws is a system error, with its code.
     if (
       NO_FILE.includes(/** @type {NodeJS.ErrnoException} */ (error).code ?? '')
     ) {

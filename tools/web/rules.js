@@ -170,6 +170,7 @@ function headersFor(rules, matches) {
   return Object.assign({}, ...rules.filter(matches).map((rule) => rule.values));
 }
 
+// What fs throws is a system error, with its code.
 /** @param {unknown} error */
 function isMissing(error) {
   return /** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT';

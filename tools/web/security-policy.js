@@ -56,6 +56,7 @@ const HEADERS = {
 // A meta tag cannot carry it, so only the header does.
 const FRAME_ANCESTORS = "frame-ancestors 'none'";
 
+/** @param {string} text */
 function hashSource(text) {
   return `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
@@ -64,8 +65,10 @@ function hashSource(text) {
 // attributes have these texts. React Native Web writes the pre-rendered
 // elements' dynamic styles as style attributes, which CSP allows only by
 // their hashes under 'unsafe-hashes' (or by 'unsafe-inline').
+/** @param {{ scripts: string[], styles: string[], styleAttributes: string[] }} texts */
 function contentSecurityPolicy({ scripts, styles, styleAttributes }) {
-  const hashes = (texts) => [...new Set(texts)].map(hashSource);
+  const hashes = (/** @type {string[]} */ texts) =>
+    [...new Set(texts)].map(hashSource);
   const styleSources = ["'self'", ...hashes(styles)];
   if (styleAttributes.length) {
     styleSources.push("'unsafe-hashes'", ...hashes(styleAttributes));

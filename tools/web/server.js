@@ -16,6 +16,7 @@ const send = require('send');
 const { destination } = require('./routing');
 const rules = require('./rules');
 const { FRAME_ANCESTORS, HEADERS } = require('./security-policy');
+const { LOOPBACK } = require('./site');
 
 /**
  * @typedef {import('./rules').Site} Site
@@ -23,7 +24,6 @@ const { FRAME_ANCESTORS, HEADERS } = require('./security-policy');
  * @typedef {{ real: string, site: Site }} Now
  */
 
-const LOOPBACK = '127.0.0.1';
 const NOT_ALLOWED = { Allow: 'GET, HEAD' };
 /** @type {Record<string, number>} */
 const CLIENT_ERRORS = {
@@ -122,6 +122,7 @@ function compareStrongly(headers, tag, modified) {
   ) {
     headers['if-match'] = NO_FILE_TAG;
   }
+  // Node gives each request field as one string, Set-Cookie alone excepted.
   const ifRange = /** @type {string | undefined} */ (
     headers['if-range']
   )?.trim();
@@ -369,6 +370,7 @@ function createServer(root, { parseTimeout } = {}) {
   // once those before it are sent. Node reports the error again for each
   // later chunk the connection brings.
   server.on('clientError', (error, socket) => {
+    // Node's own errors, its parser's included, carry a code.
     const { code = '' } = /** @type {NodeJS.ErrnoException} */ (error);
     if (!socket.writable || code === 'ECONNRESET') {
       socket.destroy();
@@ -397,12 +399,17 @@ function createServer(root, { parseTimeout } = {}) {
   return server;
 }
 
-/** @param {http.Server} server */
+// Listens on `port` of `host` and resolves with the server's origin.
+/**
+ * @param {http.Server} server
+ * @returns {Promise<string>}
+ */
 function listen(server, port = 0, host = LOOPBACK) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
+      // A server listening on a TCP port has an address and a port.
       const address = /** @type {import('net').AddressInfo} */ (
         server.address()
       );
