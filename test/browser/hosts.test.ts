@@ -101,6 +101,11 @@ function requests(bundle: string): [string, Request, Answer][] {
       file('font/woff2'),
     ],
     [
+      'the robots file',
+      { path: '/robots.txt' },
+      file('text/plain; charset=utf-8'),
+    ],
+    [
       'the metadata',
       { path: '/metadata.json' },
       file('application/json; charset=utf-8'),
