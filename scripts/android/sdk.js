@@ -5,7 +5,7 @@ const { missingSdk } = require('../../tools/android/sdk');
 const reason = missingSdk();
 if (reason) {
   console.error(
-    `No Android SDK: ${reason}. Set ANDROID_HOME, or build with EAS (see the README).`,
+    `No Android SDK: ${reason}. Set ANDROID_HOME, or build with EAS (see docs/android.md).`,
   );
   process.exit(1);
 }

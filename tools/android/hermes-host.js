@@ -19,7 +19,7 @@ const ENGINE = [`lib/${LIBRARY}`, 'include/hermes/hermes.h', 'include/jsi'];
 
 // Why the Hermes engine is not used, where HERMES_DIR is not set.
 const HERMES_UNSET =
-  'HERMES_DIR is not set; build Hermes V1 as the README says and set it to that folder';
+  'HERMES_DIR is not set; build Hermes V1 as docs/hermes.md says and set it to that folder';
 
 // The engine's folder, or null where HERMES_DIR is not set. A folder that is
 // named but holds no engine is an error, not a reason to skip.
