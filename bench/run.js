@@ -9,6 +9,8 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
+const { installLocked } = require('../tools/npm');
+
 // Lighthouse and the bench's other packages stay out of the app's install.
 function installOwnPackages() {
   const { dependencies } = require('./package.json');
@@ -24,13 +26,7 @@ function installOwnPackages() {
     return;
   }
   console.log('Installing the bench’s own packages into bench/node_modules…');
-  const npm = process.env.npm_execpath;
-  const install = spawnSync(
-    npm ? process.execPath : 'npm',
-    [...(npm ? [npm] : []), 'ci', '--no-audit', '--no-fund'],
-    { cwd: __dirname, stdio: 'inherit' },
-  );
-  if (install.status !== 0) {
+  if (!installLocked(__dirname)) {
     console.error('Could not install them: run "npm ci" in bench/ and retry.');
     process.exit(1);
   }

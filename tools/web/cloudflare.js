@@ -4,11 +4,12 @@
 // 195 MB, for the tests alone), installed there on first use; 4.86 is the
 // last release that runs on Node 20. It keeps its state, logs and settings
 // in a temporary folder.
-const { spawn, spawnSync } = require('child_process');
+const { spawn } = require('child_process');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
+const { installLocked } = require('../npm');
 const { LOOPBACK } = require('./site');
 
 const WRANGLER_DIR = path.join(__dirname, 'wrangler');
@@ -63,13 +64,7 @@ function installWrangler() {
     return;
   }
   console.log(`Installing wrangler ${wanted} into tools/web/wrangler/…`);
-  const npm = process.env.npm_execpath;
-  const install = spawnSync(
-    npm ? process.execPath : 'npm',
-    [...(npm ? [npm] : []), 'ci', '--no-audit', '--no-fund'],
-    { cwd: WRANGLER_DIR, stdio: 'inherit' },
-  );
-  if (install.status !== 0) {
+  if (!installLocked(WRANGLER_DIR)) {
     throw new Error(
       'Could not install wrangler: run "npm ci" in tools/web/wrangler.',
     );
