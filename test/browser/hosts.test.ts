@@ -1,6 +1,5 @@
 import crypto from 'crypto';
 import fs from 'fs';
-import http from 'http';
 import path from 'path';
 import prettier from 'prettier';
 import { stripVTControlCharacters } from 'util';
@@ -17,6 +16,7 @@ import {
   REVALIDATE,
   SECURITY_HEADERS,
 } from '../support/expected-headers';
+import { type Reply, requestWhole } from '../support/http';
 import { HEADERS_FILE } from '../../tools/web/host-files';
 import { expect, test } from './fixtures';
 
@@ -186,34 +186,18 @@ function expectedAnswer(host: Host, title: string, shared: Answer): Answer {
   );
 }
 
-type Reply = {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-};
-
 // Sent as written, with no client's normalising or decoding in between.
 function send(origin: string, request: Request, etag?: string) {
-  const headers: http.OutgoingHttpHeaders = {
-    'accept-encoding': request.encoding ?? 'identity',
-    ...(etag ? { 'if-none-match': etag } : {}),
-  };
-  const options = { method: request.method ?? 'GET', headers };
-  return new Promise<Reply>((resolve, reject) => {
-    http
-      .request(`${origin}${request.path}`, options, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      })
-      .on('error', reject)
-      .end();
+  const { hostname, port } = new URL(origin);
+  return requestWhole({
+    host: hostname,
+    port,
+    path: request.path,
+    method: request.method ?? 'GET',
+    headers: {
+      'accept-encoding': request.encoding ?? 'identity',
+      ...(etag ? { 'if-none-match': etag } : {}),
+    },
   });
 }
 

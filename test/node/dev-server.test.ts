@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'child_process';
 import { once } from 'events';
 import fs from 'fs';
-import http from 'http';
 import net from 'net';
 import os from 'os';
 import path from 'path';
@@ -9,28 +8,10 @@ import path from 'path';
 import { FACE_FILE } from '../../tools/web/font';
 import { LOOPBACK } from '../../tools/web/server';
 import { GREETING } from '../support/greeting';
+import { requestWhole } from '../support/http';
 
 const ROOT = path.join(__dirname, '..', '..');
 const START_TIMEOUT = 100_000;
-
-type Reply = { status: number; body: Buffer };
-
-function get(url: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      })
-      .on('error', reject);
-  });
-}
 
 function freePort(): Promise<number> {
   const server = net.createServer();
@@ -88,7 +69,9 @@ async function startDevServer(): Promise<{
       detached: true,
     });
     while (child.exitCode === null && Date.now() < deadline) {
-      const page = await get(`http://${LOOPBACK}:${port}/`).catch(() => null);
+      const page = await requestWhole(`http://${LOOPBACK}:${port}/`).catch(
+        () => null,
+      );
       if (page?.status === 200 && page.body.includes('index.ts.bundle')) {
         return { child, port };
       }
@@ -130,10 +113,12 @@ if (!POSIX) {
 
   it('serves the app, every module of its packages kept, as development bundles are', async () => {
     const origin = `http://${LOOPBACK}:${server.port}`;
-    const page = (await get(`${origin}/`)).body.toString();
+    const page = (await requestWhole(`${origin}/`)).body.toString();
     const bundle = /src="(\/index\.ts\.bundle[^"]*)"/.exec(page)?.[1];
     expect(bundle).toBeDefined();
-    const script = await get(`${origin}${bundle?.replaceAll('&amp;', '&')}`);
+    const script = await requestWhole(
+      `${origin}${bundle?.replaceAll('&amp;', '&')}`,
+    );
     expect(script.status).toBe(200);
     expect(script.body.includes(GREETING)).toBe(true);
     // A module of the colour library that the app never reaches, which a
@@ -142,7 +127,7 @@ if (!POSIX) {
   }, 60_000);
 
   it('serves the web font from its package, writing nothing into public/', async () => {
-    const font = await get(
+    const font = await requestWhole(
       `http://${LOOPBACK}:${server.port}/fonts/${path.basename(FACE_FILE)}`,
     );
     expect(font.status).toBe(200);

@@ -24,6 +24,7 @@ import {
   readRules,
 } from '../../tools/web/server';
 import { compress } from '../../tools/web/compression';
+import { type Reply, requestWhole } from '../support/http';
 
 type ServerModule = Pick<
   typeof import('../../tools/web/server'),
@@ -118,12 +119,6 @@ let port: number;
 
 type Options = { method?: string; headers?: http.OutgoingHttpHeaders };
 
-type Reply = {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-};
-
 // Sends the path as written, so that dot segments, slashes and escapes
 // reach the server without a client normalising them first.
 function request(
@@ -131,24 +126,12 @@ function request(
   { method = 'GET', headers = {} }: Options = {},
   to = port,
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    http
-      .request(
-        { host: LOOPBACK, port: to, path: target, method, headers },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        },
-      )
-      .on('error', reject)
-      .end();
+  return requestWhole({
+    host: LOOPBACK,
+    port: to,
+    path: target,
+    method,
+    headers,
   });
 }
 
