@@ -7,15 +7,13 @@
 // gzip forms the export writes.
 const fs = require('fs');
 const path = require('path');
-const { JSDOM } = require('jsdom');
 
 const { buildAndroidRelease } = require('../tools/android/release-build');
 const { TREE_SHAKING, runExpo } = require('../tools/expo');
 const { compress } = require('../tools/web/compression');
-const { exportWeb } = require('../tools/web/export');
+const { exportWeb, filesOf, policyFor } = require('../tools/web/export');
 const { FACE_URL, copyWebFont } = require('../tools/web/font');
 const { HEADERS_FILE, headersFile } = require('../tools/web/host-files');
-const { contentSecurityPolicy } = require('../tools/web/security-policy');
 
 const ROOT = path.join(__dirname, '..');
 const BLANK = path.join(__dirname, 'blank');
@@ -38,31 +36,13 @@ async function servedAsExported(
   build,
   { insertsStyleSheet = false } = {},
 ) {
-  const { document } = new JSDOM(
-    fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
-  ).window;
-  /** @param {string} selector @param {(element: Element) => string | null} read */
-  const texts = (selector, read) =>
-    [...document.querySelectorAll(selector)].map(
-      (element) => read(element) ?? '',
-    );
-  const policy = contentSecurityPolicy({
-    scripts: texts('script:not([src])', (element) => element.textContent),
-    styles: [
-      ...texts('style', (element) => element.textContent),
-      ...(insertsStyleSheet ? [''] : []),
-    ],
-    styleAttributes: texts('[style]', (element) =>
-      element.getAttribute('style'),
-    ),
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const policy = policyFor(page, {
+    insertedStyles: insertsStyleSheet ? [''] : [],
   });
-  const files = fs
-    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => fs.statSync(path.join(dir, name)).isFile())
-    .map((name) => name.split(path.sep).join('/'));
   fs.writeFileSync(
     path.join(dir, HEADERS_FILE),
-    headersFile(policy, files, build),
+    headersFile(policy, filesOf(dir), build),
   );
   await compress(dir);
 }

@@ -114,11 +114,12 @@ async function render(outputDir, html) {
   };
 }
 
-// The page with its security policy, which allows its inline scripts, style
+// The security policy for `page`, which allows its inline scripts, style
 // elements and style attributes by the hashes of their texts as the browser
-// parses them, in a meta tag ahead of everything it governs; and that policy.
-/** @param {string} page */
-function withPolicy(page) {
+// parses them, and style elements with the texts `insertedStyles` that its
+// scripts add.
+/** @param {string} page @param {{ insertedStyles?: string[] }} [options] */
+function policyFor(page, { insertedStyles = [] } = {}) {
   const { document } = new JSDOM(page).window;
   /**
    * @param {string} selector
@@ -128,13 +129,20 @@ function withPolicy(page) {
     [...document.querySelectorAll(selector)].map(
       (element) => read(element) ?? '',
     );
-  const policy = contentSecurityPolicy({
+  return contentSecurityPolicy({
     scripts: texts('script:not([src])'),
-    styles: texts('style'),
+    styles: [...texts('style'), ...insertedStyles],
     styleAttributes: texts('[style]', (element) =>
       element.getAttribute('style'),
     ),
   });
+}
+
+// The page with its policy in a meta tag ahead of everything it governs;
+// and that policy.
+/** @param {string} page */
+function withPolicy(page) {
+  const policy = policyFor(page);
   const tag = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
   return {
     page: page.replace(CHARSET, () => `${CHARSET}\n    ${tag}`),
@@ -234,4 +242,4 @@ function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
   });
 }
 
-module.exports = { exportWeb, prerenderedPage };
+module.exports = { exportWeb, filesOf, policyFor, prerenderedPage };
