@@ -50,13 +50,14 @@ function clearBeside(target) {
     path.join(path.dirname(target), name);
   const current = linkedName(target);
   const now = Date.now();
-  const kept = besides(target).filter(
+  const names = besides(target);
+  const kept = names.filter(
     (name) =>
       name === current ||
       (!name.endsWith(RETIRED) &&
         now - modifiedAt(at(name + RETIRED)) < RETIRED_FOR),
   );
-  for (const name of besides(target)) {
+  for (const name of names) {
     const owner = name.endsWith(RETIRED)
       ? name.slice(0, -RETIRED.length)
       : name;
