@@ -51,9 +51,13 @@ module.exports = defineConfig([
   },
   {
     // Playwright's fixtures hand their values on through `use`, which is
-    // not React's.
+    // not React's, and name the fixtures they take by destructuring their
+    // first parameter, which for none is `{}`.
     files: ['test/browser/**'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'off',
+      'no-empty-pattern': ['warn', { allowObjectPatternsAsParameters: true }],
+    },
   },
   {
     ignores: [

@@ -6,8 +6,11 @@ const transformIgnorePatterns = [
 // Refuses focused tests under CI=true.
 const setupFilesAfterEnv = ['<rootDir>/test/support/forbid-only.ts'];
 
-// The tests, grouped by what runs them.
+// The tests, grouped by what runs them. The run fails where they leave the
+// work tree changed.
 module.exports = /** @satisfies {import('jest').Config} */ ({
+  globalSetup: '<rootDir>/test/support/work-tree-noted.ts',
+  globalTeardown: '<rootDir>/test/support/work-tree-checked.ts',
   projects: [
     {
       displayName: 'react-native',

@@ -1,46 +1,31 @@
 import { defineConfig } from '@playwright/test';
+import path from 'path';
 
-import { SCREENSHOTS } from './test/browser/screenshot-builds';
 import { PHONE } from './test/support/phone';
-import { CHROMIUM_FLAGS, findChromium } from './tools/chromium';
+import {
+  CHROMIUM_FLAGS,
+  MISSING_CHROMIUM,
+  findChromium,
+} from './tools/chromium';
+import { SCREENSHOTS_DIR } from './tools/screenshots';
 import { cloudflareUnavailable } from './tools/web/cloudflare';
 
-// The global setup serves the export and sets this to its origin; each
-// worker loads this file again and reads it.
-export const ORIGIN_VARIABLE = 'WELCOME_WEB_ORIGIN';
-// The global setup sets this to the browser build that draws this run's
-// screenshots and the build its missing ones are compared with, as JSON.
-export const SCREENSHOTS_VARIABLE = 'WELCOME_SCREENSHOTS';
-// The global setup sets this to the folder of the export it serves.
-export const EXPORT_VARIABLE = 'WELCOME_WEB_EXPORT';
-// The Cloudflare setup sets this to the origin of Cloudflare's runtime
-// serving the same export and what it printed as it started, as JSON.
-export const CLOUDFLARE_VARIABLE = 'WELCOME_CLOUDFLARE';
-// The tag of the tests that run once more on Cloudflare's runtime: those
-// whose outcome a host can change.
-export const ON_HOSTS = '@hosts';
-
-// Cloudflare's runtime, where it runs.
-const cloudflare = cloudflareUnavailable()
-  ? []
-  : [
-      {
-        name: 'cloudflare',
-        grep: new RegExp(ON_HOSTS),
-        use: {
-          baseURL: JSON.parse(process.env[CLOUDFLARE_VARIABLE] ?? '{}').origin,
-        },
-      },
-    ];
+// The export the browser tests are served, in the folder Playwright clears
+// before each run, before it starts the web server.
+export const WEB_EXPORT = path.join(__dirname, 'test-results', 'web');
 
 const executablePath = findChromium() ?? undefined;
+// Why the browser tests cannot run here, or null where they can: they take
+// a browser, and Cloudflare's runtime to serve the page.
+export const UNSERVED = executablePath
+  ? cloudflareUnavailable()
+  : MISSING_CHROMIUM;
 
 export default defineConfig({
   testDir: 'test/browser',
-  globalSetup: [
-    './test/browser/global-setup.ts',
-    './test/browser/cloudflare-setup.ts',
-  ],
+  // Says in one line why a run skips the browser tests, or fails it under
+  // CI; and notes the work tree as the run found it.
+  globalSetup: './test/browser/global-setup.ts',
   fullyParallel: true,
   forbidOnly: process.env.CI === 'true',
   outputDir: 'test-results',
@@ -48,37 +33,44 @@ export default defineConfig({
     ['list'],
     ['html', { outputFolder: 'playwright-report', open: 'never' }],
   ],
-  // Each platform and browser build draws its own pixels, so its baselines
-  // are in a folder named after it, the screenshots' snapshotSuffix.
-  snapshotDir: SCREENSHOTS,
-  snapshotPathTemplate: '{snapshotDir}/{snapshotSuffix}/{arg}{ext}',
-  // Any changed pixel fails, but those pixelmatch takes for anti-aliasing. A
-  // colour one step off changes thousands of pixels by less than pixelmatch's
-  // default threshold lets through, the greeting moved by one device pixel a
-  // few dozen; the same build draws the same pixels every time.
+  // `npm run serve` on a free port: the export, served by Cloudflare's own
+  // runtime. Playwright keeps the origin it prints in WELCOME_ORIGIN for
+  // the workers, and stops it as Ctrl-C would.
+  webServer: !UNSERVED
+    ? {
+        command: 'node scripts/web/serve.js',
+        env: { PORT: '0', DIST_DIR: WEB_EXPORT },
+        wait: { stdout: / at (?<welcome_origin>http:\/\/[^\s;]+)/ },
+        timeout: 300_000,
+        gracefulShutdown: { signal: 'SIGINT', timeout: 10_000 },
+      }
+    : undefined,
+  // A platform without screenshots of its own draws them on its first run.
+  snapshotPathTemplate: `${SCREENSHOTS_DIR}/{platform}/{arg}{ext}`,
+  updateSnapshots: 'missing',
+  // No pixel may be off by any amount but those pixelmatch takes for
+  // anti-aliasing, and at most 20 more. Measured on these shots: Chromium
+  // 150, 153 and 156, and rasterising on the GPU in place of the CPU, draw
+  // within 0 of them; the greeting moved by one device pixel counts 43
+  // (sideways) or 235 (down), its colour one level off 4,157.
   expect: {
-    toHaveScreenshot: { scale: 'device', threshold: 0, maxDiffPixels: 0 },
+    toHaveScreenshot: { scale: 'device', threshold: 0, maxDiffPixels: 20 },
   },
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath, args: CHROMIUM_FLAGS },
-    baseURL: process.env[ORIGIN_VARIABLE],
+    baseURL: process.env.WELCOME_ORIGIN,
     viewport: PHONE,
     deviceScaleFactor: 2,
     trace: 'retain-on-failure',
   },
-  // What lists the screenshots' folders waits until they are drawn.
+  // The work tree is checked once every other test has run.
   projects: [
-    { name: 'screenshots', testMatch: 'screenshots.test.ts' },
+    { name: 'browser', testIgnore: 'work-tree.test.ts' },
     {
-      name: 'screenshot folders',
-      testMatch: 'screenshot-folders.test.ts',
-      dependencies: ['screenshots'],
+      name: 'work tree',
+      testMatch: 'work-tree.test.ts',
+      dependencies: ['browser'],
     },
-    {
-      name: 'browser',
-      testIgnore: ['screenshots.test.ts', 'screenshot-folders.test.ts'],
-    },
-    ...cloudflare,
   ],
 });

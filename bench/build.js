@@ -3,14 +3,12 @@
 // builds it and tree-shaken as the app is, the static page, the same web
 // bundles with their source maps, and each app's Android release build.
 // Every page is served as the export serves the app's: with a policy of its
-// own and the export's other headers in _headers, and with the brotli and
-// gzip forms the export writes.
+// own and the export's other headers in _headers.
 const fs = require('fs');
 const path = require('path');
 
 const { buildAndroidRelease } = require('../tools/android/release-build');
 const { TREE_SHAKING, runExpo } = require('../tools/expo');
-const { compress } = require('../tools/web/compression');
 const { exportWeb, filesOf, policyFor } = require('../tools/web/export');
 const { FACE_URL, copyWebFont } = require('../tools/web/font');
 const { HEADERS_FILE, headersFile } = require('../tools/web/host-files');
@@ -24,27 +22,21 @@ const FONT_URL = '%FONT_URL%';
  * Gives the page in `dir` what the web export gives the app's: a policy that
  * allows its own inline scripts, style elements and style attributes by
  * their hashes, with the export's other headers and caching rules, in
- * _headers; then the compressed forms of its text files. React Native Web
- * renders the blank app into a style element it inserts empty and fills
- * through the CSSOM, which the policy allows by the hash of its empty text.
+ * _headers. React Native Web renders the blank app into a style element it
+ * inserts empty and fills through the CSSOM, which the policy allows by the
+ * hash of its empty text.
  * @param {string} dir
- * @param {string} build the id on _headers' first line
  * @param {{ insertsStyleSheet?: boolean }} [options]
  */
-async function servedAsExported(
-  dir,
-  build,
-  { insertsStyleSheet = false } = {},
-) {
+function servedAsExported(dir, { insertsStyleSheet = false } = {}) {
   const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const policy = policyFor(page, {
     insertedStyles: insertsStyleSheet ? [''] : [],
   });
   fs.writeFileSync(
     path.join(dir, HEADERS_FILE),
-    headersFile(policy, filesOf(dir), build),
+    headersFile(policy, filesOf(dir)),
   );
-  await compress(dir);
 }
 
 /**
@@ -63,7 +55,7 @@ async function buildStaticPage(dir) {
     template.replaceAll(FONT_URL, FACE_URL),
   );
   copyWebFont(dir);
-  await servedAsExported(dir, 'bench static page');
+  servedAsExported(dir);
 }
 
 /**
@@ -83,9 +75,7 @@ async function build(work) {
       ['export', '--platform', 'web', '--output-dir', dir(name), ...flags],
       { cwd: BLANK, env },
     );
-    await servedAsExported(dir(name), `bench ${name}`, {
-      insertsStyleSheet: true,
-    });
+    servedAsExported(dir(name), { insertsStyleSheet: true });
   };
   const maps = ['--source-maps'];
   console.log('Building the app and the blank Expo app for the web…');

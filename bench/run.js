@@ -42,7 +42,7 @@ const {
 } = require('../tools/android/hermes-host');
 const { nodeHostCommand } = require('../tools/android/node-host');
 const { launchChromium } = require('../tools/chromium');
-const { createServer, listen } = require('../tools/web/server');
+const { startCloudflare } = require('../tools/web/cloudflare');
 const { build } = require('./build');
 const measure = require('./measure');
 const { missedTargets, report, tableRows } = require('./report');
@@ -163,8 +163,8 @@ async function measureAll(built, work) {
     console.log(`Hermes SKIPPED: ${HERMES_UNSET}.`);
   }
 
-  /** @type {import('http').Server[]} */
-  const servers = [];
+  /** @type {(() => Promise<void>)[]} */
+  const stops = [];
   /** @type {import('playwright-core').Browser | undefined} */
   let browser;
   try {
@@ -172,10 +172,11 @@ async function measureAll(built, work) {
     const urls = {};
     /** @type {Column[]} */
     const served = [...PAGES, 'heldBack'];
+    console.log('Serving each page with Cloudflare’s runtime…');
     for (const name of served) {
-      const server = createServer(web[name]);
-      servers.push(server);
-      urls[name] = `${await listen(server)}/`;
+      const { origin, stop } = await startCloudflare(web[name]);
+      stops.push(stop);
+      urls[name] = `${origin}/`;
     }
     const { loads, slowLoads } = COUNTS;
     console.log(`Cold loads, ${loads} of each page, ${slowLoads} slow ones…`);
@@ -235,7 +236,7 @@ async function measureAll(built, work) {
     };
   } finally {
     await browser?.close();
-    servers.forEach((server) => server.close());
+    await Promise.all(stops.map((stop) => stop()));
   }
 }
 

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { MISSING_CHROMIUM } from '../../tools/chromium';
+import { UNSERVED } from '../../playwright.config';
 import { EXPECTED_SCHEME } from '../support/expected-scheme';
 import { GREETING } from '../support/greeting';
 
@@ -227,15 +227,15 @@ export async function paintedColours(page: Page) {
 }
 
 type Fixtures = {
-  requireChromium: void;
+  requireServedPage: void;
   violations: () => Promise<string[]>;
   plainScreenshot: Buffer;
 };
 
 export const test = base.extend<Fixtures>({
-  requireChromium: [
-    async ({ launchOptions }, use, testInfo) => {
-      testInfo.skip(!launchOptions.executablePath, MISSING_CHROMIUM);
+  requireServedPage: [
+    async ({}, use, testInfo) => {
+      testInfo.skip(UNSERVED !== null, UNSERVED ?? '');
       await use();
     },
     { auto: true },

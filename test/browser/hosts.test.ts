@@ -1,15 +1,15 @@
+import { HeadersHandler } from '@netlify/headers';
+import { createMatcher } from '@netlify/redirect-matcher';
+import { parseAllRedirects } from '@netlify/redirect-parser';
+import { StaticHandler } from '@netlify/static';
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import prettier from 'prettier';
-import { stripVTControlCharacters } from 'util';
 import zlib from 'zlib';
 
-import {
-  CLOUDFLARE_VARIABLE,
-  EXPORT_VARIABLE,
-  ORIGIN_VARIABLE,
-} from '../../playwright.config';
+import { WEB_EXPORT } from '../../playwright.config';
+import { filesOf } from '../../tools/web/export';
 import {
   FRAME_ANCESTORS,
   IMMUTABLE,
@@ -17,24 +17,28 @@ import {
   SECURITY_HEADERS,
 } from '../support/expected-headers';
 import { type Reply, requestWhole } from '../support/http';
-import { HEADERS_FILE } from '../../tools/web/host-files';
 import { expect, test } from './fixtures';
 
-// The same export answered by Cloudflare Pages' own runtime and by `npm run
-// serve`, request by request. Every difference between them is listed here
-// with why, and docs/serving.md shows the same list.
+// The export as each host answers for its paths: Cloudflare Pages by its own
+// runtime, `wrangler pages dev`, which serves the browser tests; Netlify by
+// its own modules, applied to the export's files and netlify.toml. Each
+// answer is held to what every path must get, written out below, and every
+// way a host departs from it is listed with why; docs/serving.md shows the
+// same list.
+
+const ROOT = path.join(__dirname, '..', '..');
+const NETLIFY_CONFIG = path.join(ROOT, 'netlify.toml');
 
 const HOSTS = {
-  cloudflare: 'Cloudflare Pages',
-  standIn: '`npm run serve`',
+  cloudflare: 'Cloudflare Pages (`wrangler pages dev`)',
+  netlify: 'Netlify (its modules)',
 } as const;
 type Host = keyof typeof HOSTS;
-const EACH_HOST: Host[] = ['cloudflare', 'standIn'];
 
-// A request's answer as the hosts are compared on it: the status and where
-// it redirects, the type, what the body is once decoded, the caching rule,
-// and the policy's headers that are missing or wrong (all or none of them,
-// or those named).
+// An answer as the hosts are held to it: the status and where it
+// redirects, the type, what the body is, the caching rule, and the
+// policy's headers that are missing or wrong (all or none of them, or
+// those named).
 type Answer = {
   status: number;
   location: string | null;
@@ -54,14 +58,6 @@ const FIELDS: (keyof Answer)[] = [
   'policy',
 ];
 
-type Request = {
-  method?: 'GET' | 'HEAD';
-  path: string;
-  encoding?: 'br' | 'gzip';
-  // Sent again with the entity tag of its first answer.
-  conditional?: true;
-};
-
 const PAGE: Answer = {
   status: 200,
   location: null,
@@ -70,124 +66,146 @@ const PAGE: Answer = {
   cache: REVALIDATE,
   policy: 'whole',
 };
-const file = (type: string, cache = REVALIDATE): Answer => ({
-  ...PAGE,
-  type,
-  body: 'the file',
-  cache,
-});
-const EMPTY = { type: null, body: 'nothing' } as const;
 
-// Each request, by the title the differences name it by, with the answer
-// both hosts give unless a difference says otherwise.
-function requests(bundle: string): [string, Request, Answer][] {
-  const script = file('text/javascript; charset=utf-8', IMMUTABLE);
-  return [
-    ['the page, in brotli', { path: '/', encoding: 'br' }, PAGE],
-    ['the page, in gzip', { path: '/', encoding: 'gzip' }, PAGE],
-    ['the page', { path: '/' }, PAGE],
-    ['the page by its file', { path: '/index.html' }, PAGE],
-    ['the page by its name', { path: '/index' }, PAGE],
-    ['a deep path', { path: '/deep/path' }, PAGE],
-    ['a deep folder', { path: '/deep/path/' }, PAGE],
-    ['a missing file', { path: '/missing.png' }, PAGE],
-    ['the bundle, in brotli', { path: bundle, encoding: 'br' }, script],
-    ['the bundle, in gzip', { path: bundle, encoding: 'gzip' }, script],
-    ['the bundle', { path: bundle }, script],
-    ['the icon', { path: '/favicon.ico' }, file('image/vnd.microsoft.icon')],
-    [
-      'the font',
-      { path: '/fonts/roboto-latin-400-normal.woff2' },
-      file('font/woff2'),
-    ],
-    [
-      'the robots file',
-      { path: '/robots.txt' },
-      file('text/plain; charset=utf-8'),
-    ],
-    [
-      'the metadata',
-      { path: '/metadata.json' },
-      file('application/json; charset=utf-8'),
-    ],
-    [
-      'the page’s head',
-      { method: 'HEAD', path: '/' },
-      { ...PAGE, body: 'nothing' },
-    ],
-    [
-      'the page again, unchanged',
-      { path: '/', conditional: true },
-      { ...PAGE, ...EMPTY, status: 304 },
-    ],
-    [
-      'the page’s brotli form',
-      { path: '/index.html.br' },
-      file('application/octet-stream'),
-    ],
-    [
-      'the bundle’s gzip form',
-      { path: `${bundle}.gz` },
-      file('application/gzip'),
-    ],
-    ['the headers file', { path: '/_headers' }, PAGE],
-    ['the redirects file', { path: '/_redirects' }, PAGE],
-  ];
+// Each file's type, by its extension.
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.ico': 'image/vnd.microsoft.icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+};
+
+// A title for each of the export's files; the bundle's name holds a hash.
+function titleOf(file: string): string {
+  return file.startsWith('_expo/static/js/') ? 'the bundle' : `/${file}`;
 }
 
-type Difference = {
+// Each path both hosts are asked for, by its title, with what it must get:
+// the page for every path without a file, and each file of the export,
+// kept for a year where its name holds a hash of its content. _headers is
+// no path of the site's: a deployed site keeps it to itself.
+function paths(files: string[]): [string, string, Answer][] {
+  const pages: [string, string, Answer][] = [
+    ['/', '/', PAGE],
+    ['/index', '/index', PAGE],
+    ['a deep path', '/deep/path', PAGE],
+    ['a deep folder', '/deep/path/', PAGE],
+    ['a missing asset', '/missing.png', PAGE],
+  ];
+  const served = files
+    .filter((file) => file !== '_headers')
+    .map((file): [string, string, Answer] => [
+      titleOf(file),
+      `/${file}`,
+      {
+        ...PAGE,
+        type: TYPES[path.extname(file)] ?? null,
+        body: file === 'index.html' ? 'the page' : 'the file',
+        cache: titleOf(file) === 'the bundle' ? IMMUTABLE : REVALIDATE,
+      },
+    ]);
+  return [...pages, ...served];
+}
+
+type Departure = {
   what: string;
-  requests: string[];
-  cloudflare?: Partial<Answer>;
-  standIn?: Partial<Answer>;
+  titles: string[];
+  hosts: Partial<Record<Host, Partial<Answer>>>;
   why: string;
 };
 
-// Every way the hosts answer the requests above apart, and why.
-const DIFFERENCES: Difference[] = [
+// Every way a host answers apart from what the paths must get, and why.
+const DEPARTURES: Departure[] = [
   {
     what: '`/index.html`, `/index`',
-    requests: ['the page by its file', 'the page by its name'],
-    cloudflare: { status: 308, location: '/', ...EMPTY },
-    why: 'Cloudflare drops `.html` and `/index` from a path for good; Netlify serves the page',
-  },
-  {
-    what: '`/_headers`, `/_redirects`',
-    requests: ['the headers file', 'the redirects file'],
-    cloudflare: {
-      status: 502,
-      type: 'text/plain;charset=UTF-8',
-      body: 'an error of its own',
-      cache: null,
-      policy: 'none',
+    titles: ['/index.html', '/index'],
+    hosts: {
+      cloudflare: { status: 308, location: '/', type: null, body: 'nothing' },
     },
-    why: '`wrangler pages dev` alone looks them up as folders, which fails; a deployed site holds neither, so would serve the page',
+    why: 'Cloudflare drops `.html` and `/index` from a path for good',
   },
   {
     what: 'JavaScript',
-    requests: ['the bundle, in brotli', 'the bundle, in gzip', 'the bundle'],
-    cloudflare: { type: 'application/javascript' },
+    titles: ['the bundle'],
+    hosts: { cloudflare: { type: 'application/javascript' } },
     why: 'two names of one type; a script without a charset is read in its page’s, UTF-8, and the bundle is ASCII',
   },
   {
     what: 'JSON',
-    requests: ['the metadata'],
-    cloudflare: { type: 'application/json' },
+    titles: ['/metadata.json'],
+    hosts: { cloudflare: { type: 'application/json' } },
     why: 'JSON is UTF-8 whatever its type says, and nothing reads the metadata',
   },
 ];
 
-function expectedAnswer(host: Host, title: string, shared: Answer): Answer {
+function expectedAnswer(host: Host, title: string, answer: Answer): Answer {
   return Object.assign(
-    { ...shared },
-    ...DIFFERENCES.filter(({ requests }) => requests.includes(title)).map(
-      (difference) => difference[host] ?? {},
+    { ...answer },
+    ...DEPARTURES.filter(({ titles }) => titles.includes(title)).map(
+      ({ hosts }) => hosts[host] ?? {},
     ),
   );
 }
 
+// The answer the export's own files make of a reply's status, headers and
+// body, where the page's policy is the one in its meta tag.
+function answerOf(
+  status: number,
+  headers: Record<string, string | undefined>,
+  body: Buffer,
+  file: string,
+): Answer {
+  const read = (name: string) => {
+    const target = path.join(WEB_EXPORT, name);
+    return fs.existsSync(target) && fs.statSync(target).isFile()
+      ? fs.readFileSync(target)
+      : null;
+  };
+  const page = read('index.html') ?? Buffer.alloc(0);
+  const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
+    page.toString(),
+  )?.[1];
+  const policy: Record<string, string | undefined> = {
+    'Content-Security-Policy': `${meta}; ${FRAME_ANCESTORS}`,
+    ...SECURITY_HEADERS,
+    'Access-Control-Allow-Origin': undefined,
+  };
+  const wrong = Object.keys(policy).filter(
+    (name) => headers[name.toLowerCase()] !== policy[name],
+  );
+  const sent = Object.keys(policy).filter((name) => policy[name]);
+  const own = read(file);
+  return {
+    status,
+    location: headers.location ?? null,
+    type: headers['content-type'] ?? null,
+    body: !body.length
+      ? 'nothing'
+      : body.equals(page)
+        ? 'the page'
+        : own && body.equals(own)
+          ? 'the file'
+          : 'an error of its own',
+    cache: headers['cache-control'] ?? null,
+    policy: !wrong.length
+      ? 'whole'
+      : sent.every((name) => wrong.includes(name))
+        ? 'none'
+        : wrong,
+  };
+}
+
+type Request = {
+  path: string;
+  method?: 'GET' | 'HEAD';
+  encoding?: 'br' | 'gzip';
+  etag?: string;
+};
+
 // Sent as written, with no client's normalising or decoding in between.
-function send(origin: string, request: Request, etag?: string) {
+function send(origin: string, request: Request) {
   const { hostname, port } = new URL(origin);
   return requestWhole({
     host: hostname,
@@ -196,7 +214,7 @@ function send(origin: string, request: Request, etag?: string) {
     method: request.method ?? 'GET',
     headers: {
       'accept-encoding': request.encoding ?? 'identity',
-      ...(etag ? { 'if-none-match': etag } : {}),
+      ...(request.etag ? { 'if-none-match': request.etag } : {}),
     },
   });
 }
@@ -212,122 +230,194 @@ function decoded({ headers, body }: Reply): Buffer {
   }
 }
 
-// A file of the export the hosts serve, or null.
-function exported(name: string): Buffer | null {
-  const target = path.join(process.env[EXPORT_VARIABLE] ?? '', name);
-  return fs.existsSync(target) && fs.statSync(target).isFile()
-    ? fs.readFileSync(target)
-    : null;
-}
-
-function answerOf(reply: Reply, request: Request): Answer {
-  const page = exported('index.html') ?? Buffer.alloc(0);
-  const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
-    page.toString(),
-  )?.[1];
-  const policy: Record<string, string | undefined> = {
-    'Content-Security-Policy': `${meta}; ${FRAME_ANCESTORS}`,
-    ...SECURITY_HEADERS,
-    'Access-Control-Allow-Origin': undefined,
-  };
-  const wrong = Object.keys(policy).filter(
-    (name) => reply.headers[name.toLowerCase()] !== policy[name],
-  );
-  const sent = Object.keys(policy).filter((name) => policy[name]);
-  const body = decoded(reply);
-  const own = exported(request.path.slice(1));
-  return {
-    status: reply.status,
-    location: reply.headers.location ?? null,
-    type: reply.headers['content-type'] ?? null,
-    body: !body.length
-      ? 'nothing'
-      : body.equals(page)
-        ? 'the page'
-        : own && body.equals(own)
-          ? 'the file'
-          : 'an error of its own',
-    cache: reply.headers['cache-control'] ?? null,
-    policy: !wrong.length
-      ? 'whole'
-      : sent.every((name) => wrong.includes(name))
-        ? 'none'
-        : wrong,
-  };
-}
-
-async function answer(origin: string, request: Request): Promise<Answer> {
+async function cloudflareAnswer(
+  origin: string,
+  request: Request,
+): Promise<Answer> {
   const reply = await send(origin, request);
-  return answerOf(
-    request.conditional
-      ? await send(origin, request, String(reply.headers.etag))
-      : reply,
-    request,
+  const headers = Object.fromEntries(
+    Object.entries(reply.headers).map(([name, value]) => [name, String(value)]),
   );
+  return answerOf(reply.status, headers, decoded(reply), request.path.slice(1));
 }
 
-function bundlePath() {
-  const dir = '_expo/static/js/web';
-  const names = fs.readdirSync(
-    path.join(process.env[EXPORT_VARIABLE] ?? '', dir),
-  );
-  return `/${dir}/${names.find((name) => name.endsWith('.js'))}`;
-}
-
-const cloudflare: { origin: string; output: string } | null = JSON.parse(
-  process.env[CLOUDFLARE_VARIABLE] ?? 'null',
-);
-
-test.describe('the export on each host', () => {
-  test.skip(!cloudflare, 'Cloudflare’s runtime is not running here');
-  const origins: Record<Host, string> = {
-    cloudflare: cloudflare?.origin ?? '',
-    standIn: process.env[ORIGIN_VARIABLE] ?? '',
+// Netlify's own modules, as its production serving puts them together: a
+// file answers for its path unless a forced rule matches; else the first
+// rule that matches, a rewrite served with its target's file; and each
+// answer gets the headers _headers and netlify.toml give its path.
+// @netlify/redirects, the local module that matches rules, drops the
+// `/* /index.html 200` rule on purpose, so the rule is matched with the
+// parser and matcher that module is built on.
+async function netlifyAnswers() {
+  const statics = new StaticHandler({ directory: WEB_EXPORT });
+  const errors: string[] = [];
+  const logger = {
+    error: (message: string) => errors.push(message),
+    log: () => {},
+    warn: (message: string) => errors.push(message),
   };
+  const headers = new HeadersHandler({
+    configPath: NETLIFY_CONFIG,
+    projectDir: WEB_EXPORT,
+    logger,
+  });
+  const parsed = await parseAllRedirects({
+    redirectsFiles: [],
+    configRedirects: [],
+    netlifyConfigPath: NETLIFY_CONFIG,
+    minimal: false,
+  });
+  errors.push(...parsed.errors.map(({ message }) => String(message)));
+  // The parser types its rules as unknown; they are objects.
+  const rules = parsed.redirects.filter(
+    (rule): rule is object => typeof rule === 'object' && rule !== null,
+  );
+  const matcher = await createMatcher(rules);
+  errors.push(...matcher.parseErrors.map(({ message }) => message));
+  async function answer(file: string, url: URL): Promise<Answer> {
+    const rule = matcher.match({
+      scheme: 'https',
+      host: url.hostname,
+      path: decodeURIComponent(url.pathname),
+      query: '',
+    });
+    const matched = rule?.type === 'match' ? rule : null;
+    const own = matched?.force
+      ? undefined
+      : await statics.match(new Request(url));
+    const target =
+      own ??
+      (matched && matched.status < 300
+        ? await statics.match(new Request(new URL(matched.to, url)))
+        : undefined);
+    if (!target) {
+      return answerOf(404, {}, Buffer.alloc(0), file);
+    }
+    const response = await target.handle();
+    const sent = await headers.apply(new Request(url), response);
+    const body = Buffer.from(await response.arrayBuffer());
+    return answerOf(
+      own ? response.status : (matched?.status ?? 0),
+      {
+        ...Object.fromEntries(response.headers),
+        ...Object.fromEntries(
+          Object.entries(sent).map(([name, value]) => [
+            name.toLowerCase(),
+            value,
+          ]),
+        ),
+      },
+      body,
+      file,
+    );
+  }
+  return {
+    answer,
+    errors,
+    rules,
+    close: () => matcher.close(),
+  };
+}
 
-  test('is answered alike, but for the differences listed', async () => {
+test.describe('the export', () => {
+  // Read as each test runs, once the web server has exported.
+  const files = () => filesOf(WEB_EXPORT);
+
+  test('gets what each path must on Cloudflare and on Netlify, but for the departures listed', async ({
+    baseURL,
+  }) => {
+    const netlify = await netlifyAnswers();
     const answers = [];
     const expected = [];
-    for (const [title, request, shared] of requests(bundlePath())) {
-      for (const host of EACH_HOST) {
-        answers.push([title, host, await answer(origins[host], request)]);
-        expected.push([title, host, expectedAnswer(host, title, shared)]);
-      }
+    for (const [title, url, answer] of paths(files())) {
+      const at = new URL(url, 'https://welcome.example');
+      answers.push(
+        [
+          title,
+          'cloudflare',
+          await cloudflareAnswer(baseURL ?? '', { path: url }),
+        ],
+        [title, 'netlify', await netlify.answer(url.slice(1), at)],
+      );
+      expected.push(
+        [title, 'cloudflare', expectedAnswer('cloudflare', title, answer)],
+        [title, 'netlify', expectedAnswer('netlify', title, answer)],
+      );
     }
+    netlify.close();
     expect(answers).toEqual(expected);
+    expect(netlify.errors).toEqual([]);
+    expect(netlify.rules).toEqual([
+      expect.objectContaining({
+        from: '/*',
+        to: '/index.html',
+        status: 200,
+        force: false,
+      }),
+    ]);
   });
 
-  test('names the bundle by every byte each host serves of it', async () => {
-    const bundle = bundlePath();
-    const hash = /-([0-9a-f]{32})\.js$/.exec(bundle)?.[1] ?? '';
-    for (const origin of Object.values(origins)) {
-      const { body } = await send(origin, { path: bundle });
-      const text = body.toString();
-      expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
-      expect(text, 'all ASCII, whatever its charset').toMatch(/^[\0-\x7f]*$/);
-      const content = crypto
-        .createHash('sha256')
-        .update(text.replaceAll(hash, '0'.repeat(32)))
-        .digest('hex');
-      expect(content.slice(0, 32)).toBe(hash);
+  test('is compressed, answered for its head and unchanged, on Cloudflare', async ({
+    baseURL,
+  }) => {
+    const origin = baseURL ?? '';
+    const bundle = `/${files().find((file) => titleOf(file) === 'the bundle')}`;
+    const page = await send(origin, { path: '/' });
+    const script = expectedAnswer('cloudflare', 'the bundle', {
+      ...PAGE,
+      type: TYPES['.js'],
+      body: 'the file',
+      cache: IMMUTABLE,
+    });
+    const requests: [Request, Answer, string | undefined][] = [
+      [{ path: '/', encoding: 'br' }, PAGE, 'br'],
+      [{ path: '/', encoding: 'gzip' }, PAGE, 'gzip'],
+      [{ path: bundle, encoding: 'br' }, script, 'br'],
+      [{ path: bundle, encoding: 'gzip' }, script, 'gzip'],
+      [{ path: '/', method: 'HEAD' }, { ...PAGE, body: 'nothing' }, undefined],
+      [
+        { path: '/', etag: page.headers.etag },
+        { ...PAGE, status: 304, type: null, body: 'nothing' },
+        undefined,
+      ],
+    ];
+    for (const [request, answer, encoding] of requests) {
+      const reply = await send(origin, request);
+      const headers = Object.fromEntries(
+        Object.entries(reply.headers).map(([name, value]) => [
+          name,
+          String(value),
+        ]),
+      );
+      expect([request, reply.headers['content-encoding']]).toEqual([
+        request,
+        encoding,
+      ]);
+      expect([
+        request,
+        answerOf(reply.status, headers, decoded(reply), request.path.slice(1)),
+      ]).toEqual([request, answer]);
     }
   });
 
-  // Cloudflare says what it makes of each rule as it starts.
-  test('reads every header rule on Cloudflare, which ignores the redirect', () => {
-    const headers = exported(HEADERS_FILE)?.toString() ?? '';
-    const rules = headers.split('\n').filter((line) => line.startsWith('/'));
-    const output = stripVTControlCharacters(cloudflare?.output ?? '');
-    expect(output).toContain(`Parsed ${rules.length} valid header rules.`);
-    expect(output).not.toMatch(/invalid header rule/);
-    expect(output).toContain('Parsed 0 valid redirect rules.');
-    expect(output).toMatch(
-      /Found 1 invalid redirect rule:\s+▶︎ Infinite loop detected in this rule and has been ignored/,
-    );
+  test('names the bundle by every byte Cloudflare serves of it', async ({
+    baseURL,
+  }) => {
+    const bundle = `/${files().find((file) => titleOf(file) === 'the bundle')}`;
+    const hash = /-([0-9a-f]{32})\.js$/.exec(bundle)?.[1] ?? '';
+    const { body } = await send(baseURL ?? '', { path: bundle });
+    const text = body.toString();
+    expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+    expect(text, 'all ASCII, whatever its charset').toMatch(/^[\0-\x7f]*$/);
+    const content = crypto
+      .createHash('sha256')
+      .update(text.replaceAll(hash, '0'.repeat(32)))
+      .digest('hex');
+    expect(content.slice(0, 32)).toBe(hash);
   });
 });
 
-// A cell of the table: the answer's fields that a difference changes.
+// A cell of the table: the answer's fields that a departure changes.
 function cell(answer: Partial<Answer>): string {
   const parts = [
     answer.status === undefined
@@ -355,25 +445,33 @@ function cell(answer: Partial<Answer>): string {
   return parts.filter((part) => part !== null && part !== undefined).join(', ');
 }
 
-test('docs/serving.md lists the differences', async () => {
-  const all = requests('/bundle.js');
-  const rows = DIFFERENCES.map((difference) => {
-    const [title, , shared] =
-      all.find(([name]) => name === difference.requests[0]) ?? [];
-    const changed = FIELDS.filter(
-      (key) =>
-        difference.cloudflare?.[key] !== undefined ||
-        difference.standIn?.[key] !== undefined,
+test('docs/serving.md lists the departures', async () => {
+  const all = paths([
+    'index.html',
+    '_expo/static/js/web/index-0.js',
+    'metadata.json',
+  ]);
+  const answerFor = (title: string) =>
+    all.find(([name]) => name === title)?.[2] ?? PAGE;
+  const rows = DEPARTURES.map((departure) => {
+    const changed = FIELDS.filter((key) =>
+      Object.values(departure.hosts).some(
+        (answer) => answer[key] !== undefined,
+      ),
     );
-    const cells = EACH_HOST.map((host) => {
-      const whole = expectedAnswer(host, title ?? '', shared ?? PAGE);
+    const cells = (Object.keys(HOSTS) as Host[]).map((host) => {
+      const whole = expectedAnswer(
+        host,
+        departure.titles[0],
+        answerFor(departure.titles[0]),
+      );
       const shown: Partial<Answer> = {};
       for (const key of changed) {
         Object.assign(shown, { [key]: whole[key] });
       }
       return cell(shown);
     });
-    return [difference.what, ...cells, difference.why];
+    return [departure.what, ...cells, departure.why];
   });
   const table = await prettier.format(
     [
@@ -385,9 +483,6 @@ test('docs/serving.md lists the differences', async () => {
       .join('\n'),
     { parser: 'markdown' },
   );
-  const doc = fs.readFileSync(
-    path.join(__dirname, '..', '..', 'docs', 'serving.md'),
-    'utf8',
-  );
+  const doc = fs.readFileSync(path.join(ROOT, 'docs', 'serving.md'), 'utf8');
   expect(doc, `docs/serving.md holds this table:\n${table}`).toContain(table);
 });

@@ -1,4 +1,3 @@
-import { ON_HOSTS } from '../../playwright.config';
 import {
   COLOURS,
   GREETING,
@@ -30,44 +29,42 @@ test.describe('without JavaScript', () => {
   });
 });
 
-test(
-  'hydrates the pre-rendered page without replacing it',
-  { tag: ON_HOSTS },
-  async ({ page }) => {
-    // Remembers the first heading the parser builds and counts nodes taken
-    // out of the page, which a client-side render would do.
-    await page.addInitScript(() => {
-      const seen = { heading: null as Node | null, removed: 0 };
-      Object.assign(window, { seen });
-      new MutationObserver((records) => {
-        for (const record of records) {
-          seen.removed += record.removedNodes.length;
-          for (const node of record.addedNodes) {
-            if (node.nodeName === 'H1' && !seen.heading) {
-              seen.heading = node;
-            }
+test('hydrates the pre-rendered page without replacing it', async ({
+  page,
+}) => {
+  // Remembers the first heading the parser builds and counts nodes taken
+  // out of the page, which a client-side render would do.
+  await page.addInitScript(() => {
+    const seen = { heading: null as Node | null, removed: 0 };
+    Object.assign(window, { seen });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        seen.removed += record.removedNodes.length;
+        for (const node of record.addedNodes) {
+          if (node.nodeName === 'H1' && !seen.heading) {
+            seen.heading = node;
           }
         }
-      }).observe(document, { subtree: true, childList: true });
-    });
-    await page.goto('/');
-    await hydrated(page);
-    expect(
-      await page.evaluate(() => {
-        // Set by the init script above.
-        const { seen } = window as Window &
-          Partial<{ seen: { heading: Node | null; removed: number } }>;
-        if (!seen) {
-          throw new Error('The page was not watched from its start.');
-        }
-        return {
-          sameHeading: seen.heading === document.querySelector('h1'),
-          removed: seen.removed,
-        };
-      }),
-    ).toEqual({ sameHeading: true, removed: 0 });
-  },
-);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  await hydrated(page);
+  expect(
+    await page.evaluate(() => {
+      // Set by the init script above.
+      const { seen } = window as Window &
+        Partial<{ seen: { heading: Node | null; removed: number } }>;
+      if (!seen) {
+        throw new Error('The page was not watched from its start.');
+      }
+      return {
+        sameHeading: seen.heading === document.querySelector('h1'),
+        removed: seen.removed,
+      };
+    }),
+  ).toEqual({ sameHeading: true, removed: 0 });
+});
 
 test('pre-renders exactly what the client renders', async ({
   page,

@@ -1,56 +1,72 @@
-import fs from 'fs';
-import path from 'path';
-
-import { SCREENSHOTS_VARIABLE } from '../../playwright.config';
-import { expect, open, test } from './fixtures';
+import { PORTRAIT } from '../../tools/screenshots';
+import { EXPECTED_SCHEME } from '../support/expected-scheme';
 import {
-  ANOTHER_BUILD,
-  README_PICTURE,
-  SHOTS,
-  sameBytes,
-  type ScreenshotsRun,
-} from './screenshot-builds';
+  LANDSCAPE,
+  ZOOMED_PHONE,
+  expect,
+  greetingOf,
+  open,
+  test,
+} from './fixtures';
 
-// Set by the global setup.
-const { build, nearest, compare }: Partial<ScreenshotsRun> = JSON.parse(
-  process.env[SCREENSHOTS_VARIABLE] ?? '{}',
-);
+// Each shot, by its file in this platform's set, with the settings it is
+// drawn in. Dark mode is held to the portrait in the light theme.
+const SHOTS = [
+  { title: 'a phone in portrait', file: PORTRAIT, use: {} },
+  {
+    title: 'a phone in landscape',
+    file: 'phone-landscape.png',
+    use: { viewport: LANDSCAPE },
+  },
+  {
+    title: 'a phone with large text',
+    file: 'narrow-large-text.png',
+    use: { viewport: ZOOMED_PHONE },
+  },
+  {
+    title: 'a tablet',
+    file: 'tablet.png',
+    use: { viewport: { width: 800, height: 1280 } },
+  },
+  {
+    title: 'a phone in portrait with the system in dark mode',
+    file: PORTRAIT,
+    use: { colorScheme: 'dark' as const },
+  },
+];
 
-for (const { name, ...options } of SHOTS) {
-  test.describe(name, () => {
-    test.use(options);
+for (const { title, file, use } of SHOTS) {
+  test.describe(title, () => {
+    test.use(use);
 
-    test(`looks as ${name}.png of this browser build shows`, async ({
-      page,
-    }, testInfo) => {
-      testInfo.snapshotSuffix = build ?? '';
-      const file = `${name}.png`;
-      const baseline = testInfo.snapshotPath(file, { kind: 'screenshot' });
+    test(`looks as ${file} shows`, async ({ page }) => {
       await open(page);
-      // A build draws its own only once its shots have passed for those of
-      // the nearest build that has them.
-      if (!fs.existsSync(baseline)) {
-        if (nearest && compare) {
-          testInfo.snapshotSuffix = nearest;
-          await expect(
-            page,
-            `as ${nearest} drew it, within ${ANOTHER_BUILD.maxDiffPixels} pixels`,
-          ).toHaveScreenshot(file, ANOTHER_BUILD);
-          testInfo.snapshotSuffix = build ?? '';
-        }
-        fs.mkdirSync(path.dirname(baseline), { recursive: true });
-        fs.writeFileSync(
-          baseline,
-          await page.screenshot({ animations: 'disabled', caret: 'hide' }),
-        );
-      }
-      const pictured = file === path.basename(README_PICTURE);
-      const drewPicture = pictured && sameBytes(README_PICTURE, baseline);
       await expect(page).toHaveScreenshot(file);
-      // Where this run redrew the baseline, the README's picture with it.
-      if (drewPicture && !sameBytes(README_PICTURE, baseline)) {
-        fs.copyFileSync(baseline, README_PICTURE);
-      }
     });
+  });
+}
+
+// The comparison's tolerance lets another browser build through, and not
+// the smallest change to the greeting. The page's policy refuses new style
+// attributes but not styles set through the CSSOM.
+const CHANGES: [string, string, string][] = [
+  ['moved one device pixel down', 'transform', 'translateY(0.5px)'],
+  ['moved one device pixel sideways', 'transform', 'translateX(0.5px)'],
+  [
+    'one level off in its colour',
+    'color',
+    `#${(parseInt(EXPECTED_SCHEME.onSurface.slice(1), 16) + 1).toString(16).padStart(6, '0')}`,
+  ],
+];
+
+for (const [change, property, value] of CHANGES) {
+  test(`tells the greeting ${change} apart`, async ({ page }) => {
+    await open(page);
+    await expect(page).toHaveScreenshot(PORTRAIT);
+    await greetingOf(page).evaluate(
+      (element, [name, to]) => element.style.setProperty(name, to),
+      [property, value],
+    );
+    await expect(page).not.toHaveScreenshot(PORTRAIT);
   });
 }

@@ -1,4 +1,3 @@
-import { ON_HOSTS } from '../../playwright.config';
 import { DENIED_FEATURES } from '../support/expected-headers';
 import {
   LANDSCAPE,
@@ -12,21 +11,20 @@ import {
   test,
 } from './fixtures';
 
-test(
-  'loads, hydrates and resizes without a violation',
-  { tag: ON_HOSTS },
-  async ({ page, violations }) => {
-    await page.goto('/');
-    await expect(greetingOf(page)).toBeVisible();
-    await hydrated(page);
-    await page.setViewportSize(LANDSCAPE);
-    await expectCentred(page);
-    await page.setViewportSize(PHONE);
-    await expectCentred(page);
-    await idle(page);
-    expect(await violations()).toEqual([]);
-  },
-);
+test('loads, hydrates and resizes without a violation', async ({
+  page,
+  violations,
+}) => {
+  await page.goto('/');
+  await expect(greetingOf(page)).toBeVisible();
+  await hydrated(page);
+  await page.setViewportSize(LANDSCAPE);
+  await expectCentred(page);
+  await page.setViewportSize(PHONE);
+  await expectCentred(page);
+  await idle(page);
+  expect(await violations()).toEqual([]);
+});
 
 const DELIVERIES = [
   { by: 'its headers and its meta tag', metaAlone: false },

@@ -1,6 +1,5 @@
 import fs from 'fs';
 
-import { ON_HOSTS } from '../../playwright.config';
 import { FACE } from '../../tools/web/font';
 import {
   COLOURS,
@@ -23,7 +22,7 @@ test('serves the Roboto face from its own package', async ({ request }) => {
   ).toBe(true);
 });
 
-test.describe('on the page', { tag: ON_HOSTS }, () => {
+test.describe('on the page', () => {
   test.beforeEach(async ({ page }) => {
     await open(page);
   });

@@ -1,13 +1,15 @@
 import crypto from 'crypto';
 import fs from 'fs';
-import http from 'http';
 import os from 'os';
 import path from 'path';
 
 import { JSDOM } from 'jsdom';
 
 import { buildStaticPage } from '../../bench/build';
-import { createServer, listen } from '../../tools/web/server';
+import {
+  cloudflareUnavailable,
+  startCloudflare,
+} from '../../tools/web/cloudflare';
 import { SECURITY_HEADERS } from '../support/expected-headers';
 import { EXPECTED_SCHEME as scheme } from '../support/expected-scheme';
 import { GREETING } from '../support/greeting';
@@ -15,12 +17,6 @@ import { GREETING } from '../support/greeting';
 function cssRgb(hex: string): string {
   const channels = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
   return `rgb(${channels.join(', ')})`;
-}
-
-function get(url: string, headers: http.OutgoingHttpHeaders = {}) {
-  return new Promise<http.IncomingMessage>((resolve, reject) => {
-    http.get(url, { headers }, resolve).on('error', reject);
-  });
 }
 
 // The static page the bench sets beside the app: the greeting in the app's
@@ -72,27 +68,26 @@ describe('the bench’s static page', () => {
     }
   });
 
-  it('is served with a policy that allows its style, and compressed', async () => {
-    const server = createServer(dir);
-    try {
-      const origin = await listen(server);
-      const response = await get(`${origin}/`, { 'Accept-Encoding': 'br' });
-      response.resume();
-      const style = document.querySelector('style')?.textContent ?? '';
-      const hash = crypto.createHash('sha256').update(style).digest('base64');
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['content-encoding']).toBe('br');
-      expect(response.headers['content-security-policy']).toContain(
-        `'sha256-${hash}'`,
-      );
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-        expect([name, response.headers[name.toLowerCase()]]).toEqual([
-          name,
-          value,
-        ]);
+  // Served as the bench serves it, by Cloudflare's own runtime.
+  (cloudflareUnavailable() ? it.skip : it)(
+    'is served with a policy that allows its style',
+    async () => {
+      const { origin, stop } = await startCloudflare(dir);
+      try {
+        const response = await fetch(`${origin}/`);
+        const style = document.querySelector('style')?.textContent ?? '';
+        const hash = crypto.createHash('sha256').update(style).digest('base64');
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-security-policy')).toContain(
+          `'sha256-${hash}'`,
+        );
+        for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+          expect([name, response.headers.get(name)]).toEqual([name, value]);
+        }
+      } finally {
+        await stop();
       }
-    } finally {
-      server.close();
-    }
-  });
+    },
+    60_000,
+  );
 });

@@ -6,7 +6,7 @@ import os from 'os';
 import path from 'path';
 
 import { FACE_FILE } from '../../tools/web/font';
-import { LOOPBACK } from '../../tools/web/server';
+import { LOOPBACK } from '../../tools/web/site';
 import { GREETING } from '../support/greeting';
 import { requestWhole } from '../support/http';
 

@@ -2,17 +2,10 @@ import crypto from 'crypto';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import zlib from 'zlib';
 
 import { nameBundlesByContent } from '../../tools/web/bundle-names';
-import { compress } from '../../tools/web/compression';
 import { prerenderedPage } from '../../tools/web/export';
-import {
-  HEADERS_FILE,
-  REDIRECTS,
-  REDIRECTS_FILE,
-  headersFile,
-} from '../../tools/web/host-files';
+import { headersFile } from '../../tools/web/host-files';
 import {
   FIXED_DIRECTIVES,
   FRAME_ANCESTORS,
@@ -20,7 +13,6 @@ import {
   REVALIDATE,
   SECURITY_HEADERS,
 } from '../support/expected-headers';
-import { netlifyHeadersFor, readAsNetlify } from '../support/netlify';
 
 const FACE = '/fonts/roboto-latin-400-normal.woff2';
 const EXPORTED =
@@ -304,46 +296,31 @@ describe('the host files', () => {
   ];
   const CONTENT_NAMED = FILES.filter((file) => file.includes(HASH));
 
-  async function writeHostFiles() {
+  // The rules in order, each with its pattern first and then its lines.
+  async function rulesOf() {
     const { policy } = await prerenderedPage(EXPORTED, RENDERED);
-    const headers = headersFile(policy, FILES, 'b0a7');
-    fs.writeFileSync(path.join(dir, HEADERS_FILE), headers);
-    fs.writeFileSync(path.join(dir, REDIRECTS_FILE), REDIRECTS);
-    return { policy, headers, netlify: readAsNetlify(dir) };
-  }
-
-  it('give each path, as Netlify reads them, the whole policy and one caching rule: a year for content-named files alone', async () => {
-    const { policy, headers, netlify } = await writeHostFiles();
-    expect(headers.split('\n')[0]).toBe('# build b0a7');
-    expect(netlify.errors).toEqual([]);
-    for (const path of [
-      '/',
-      '/deep/path',
-      ...FILES.map((file) => `/${file}`),
-    ]) {
-      expect([path, netlifyHeadersFor(netlify.headers, path)]).toEqual([
-        path,
-        {
-          'Content-Security-Policy': `${policy}; ${FRAME_ANCESTORS}`,
-          ...SECURITY_HEADERS,
-          'Cache-Control': CONTENT_NAMED.includes(path.slice(1))
-            ? IMMUTABLE
-            : REVALIDATE,
-        },
-      ]);
-    }
-  });
-
-  // Cloudflare joins the values of every rule that matches a path unless a
-  // rule detaches the header first, and adds a CORS header of its own.
-  it('detach, for Cloudflare, each header set again and its wildcard CORS header', async () => {
-    const { headers } = await writeHostFiles();
-    const rules = headers
+    const rules = headersFile(policy, FILES)
       .trimEnd()
       .split('\n\n')
-      .map((rule) => rule.split('\n').filter((line) => !line.startsWith('#')));
-    expect(rules[0][0]).toBe('/*');
-    expect(rules[0]).toContain('  ! Access-Control-Allow-Origin');
+      .map((rule) => rule.split('\n'));
+    return { policy, rules };
+  }
+
+  // Netlify takes a later rule's value of a header in place of an earlier
+  // one's, and skips a `! Name` line; Cloudflare joins the values of every
+  // rule that matches a path unless a rule detaches the header first, and
+  // adds a CORS header of its own.
+  it('give every path the whole policy and revalidation, and content-named files alone a year, on either host', async () => {
+    const { policy, rules } = await rulesOf();
+    expect(rules[0]).toEqual([
+      '/*',
+      `  Content-Security-Policy: ${policy}; ${FRAME_ANCESTORS}`,
+      ...Object.entries(SECURITY_HEADERS).map(
+        ([name, value]) => `  ${name}: ${value}`,
+      ),
+      `  Cache-Control: ${REVALIDATE}`,
+      '  ! Access-Control-Allow-Origin',
+    ]);
     expect(rules.slice(1)).toEqual(
       CONTENT_NAMED.map((file) => [
         `/${file}`,
@@ -351,18 +328,6 @@ describe('the host files', () => {
         `  Cache-Control: ${IMMUTABLE}`,
       ]),
     );
-  });
-
-  it('answer every path without a file with the page, on Netlify', async () => {
-    const { netlify } = await writeHostFiles();
-    expect(netlify.redirects).toEqual([
-      expect.objectContaining({
-        from: '/*',
-        to: '/index.html',
-        status: 200,
-        force: false,
-      }),
-    ]);
   });
 
   it.each([
@@ -383,34 +348,6 @@ describe('the host files', () => {
       /101 rules; Cloudflare Pages reads 100/,
     ],
   ])('are refused with %s', (_, policy, files, message) => {
-    expect(() => headersFile(policy, files, 'b0a7')).toThrow(message);
-  });
-});
-
-describe('the compressed forms', () => {
-  it.each([
-    ['index.html', true, Buffer.from('<p>Welcome Tavrolen</p>\n'.repeat(50))],
-    ['_expo/static/js/web/index-1.js', true, Buffer.from('f();\n'.repeat(500))],
-    ['favicon.ico', true, Buffer.alloc(2048, 7)],
-    ['metadata.json', false, Buffer.from('{"v":0}')],
-    ['fonts/face.woff2', false, Buffer.alloc(2048, 7)],
-    ['assets/icon.png', false, Buffer.alloc(2048, 7)],
-  ])('of %s are written beside it: %p', async (name, written, bytes) => {
-    const file = path.join(dir, name);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
-    await compress(dir);
-    expect([fs.existsSync(`${file}.br`), fs.existsSync(`${file}.gz`)]).toEqual([
-      written,
-      written,
-    ]);
-    if (written) {
-      const br = fs.readFileSync(`${file}.br`);
-      const gz = fs.readFileSync(`${file}.gz`);
-      expect(zlib.brotliDecompressSync(br)).toEqual(bytes);
-      expect(zlib.gunzipSync(gz)).toEqual(bytes);
-      expect(br.length).toBeLessThan(bytes.length);
-      expect(gz.length).toBeLessThan(bytes.length);
-    }
+    expect(() => headersFile(policy, files)).toThrow(message);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { buildFolder, RETIRED, RETIRED_FOR } from '../../tools/staged-build';
+import { buildFolder } from '../../tools/staged-build';
 
 const STAGED_BUILD = path.join(
   __dirname,
@@ -19,6 +19,9 @@ let target: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-staged-'));
   target = path.join(dir, 'web');
+  // Not a build's, and kept by every build.
+  fs.writeFileSync(path.join(dir, 'web.zip'), '');
+  fs.mkdirSync(path.join(dir, '.web-kept'));
 });
 
 afterEach(() => {
@@ -34,8 +37,11 @@ function writing(text: string) {
   };
 }
 
-// The text of the build in place, which must be whole.
-function shown(): string {
+// The text of the build in place, which must be whole, or null for none.
+function shown(): string | null {
+  if (!fs.existsSync(target)) {
+    return null;
+  }
   const page = fs.readFileSync(path.join(target, 'index.html'), 'utf8');
   expect(fs.readFileSync(path.join(target, 'assets', 'a.txt'), 'utf8')).toBe(
     page,
@@ -44,27 +50,18 @@ function shown(): string {
 }
 
 const beside = () => fs.readdirSync(dir).sort();
-const current = () => path.basename(fs.realpathSync(target));
-
-// What a build may leave beside its place: the build in place, and builds
-// it replaced, each whole and with its mark.
-function expectNothingStranded() {
-  for (const name of beside().filter((each) => each !== 'web')) {
-    const owner = name.endsWith(RETIRED)
-      ? name.slice(0, -RETIRED.length)
-      : name;
-    expect([name, fs.existsSync(path.join(dir, owner + RETIRED))]).toEqual([
-      name,
-      owner !== current(),
-    ]);
-    expect(fs.existsSync(path.join(dir, owner, 'assets', 'a.txt'))).toBe(true);
-  }
-}
+const UNTOUCHED = ['.web-kept', 'web', 'web.zip'];
 
 describe('a build', () => {
+  it('replaces the last and leaves nothing beside it', async () => {
+    await buildFolder(target, writing('one'));
+    await buildFolder(target, writing('two'));
+    expect(shown()).toBe('two');
+    expect(beside()).toEqual(UNTOUCHED);
+  });
+
   it('that fails leaves the last one in place and nothing beside it', async () => {
     await buildFolder(target, writing('one'));
-    const before = beside();
     await expect(
       buildFolder(target, async (staging) => {
         await writing('two')(staging);
@@ -72,54 +69,19 @@ describe('a build', () => {
       }),
     ).rejects.toThrow('The build failed.');
     expect(shown()).toBe('one');
-    expect(beside()).toEqual(before);
-  });
-
-  it('replaces the last, which stays for its readers until it has been replaced long enough', async () => {
-    await buildFolder(target, writing('one'));
-    const first = fs.realpathSync(target);
-    await buildFolder(target, writing('two'));
-    expect(shown()).toBe('two');
-    expect(fs.readFileSync(path.join(first, 'index.html'), 'utf8')).toBe('one');
-    const second = current();
-    expect(beside()).toEqual(
-      [
-        'web',
-        second,
-        path.basename(first),
-        path.basename(first) + RETIRED,
-      ].sort(),
-    );
-    const past = new Date(Date.now() - RETIRED_FOR - 1000);
-    fs.utimesSync(first + RETIRED, past, past);
-    await buildFolder(target, writing('three'));
-    expect(shown()).toBe('three');
-    expect(beside()).toEqual(
-      ['web', current(), second, second + RETIRED].sort(),
-    );
-  });
-
-  it('takes the place of a folder made before builds were published by links', async () => {
-    fs.mkdirSync(target);
-    fs.writeFileSync(path.join(target, 'index.html'), 'plain');
-    await buildFolder(target, writing('one'));
-    expect(fs.lstatSync(target).isSymbolicLink()).toBe(true);
-    expect(shown()).toBe('one');
-    const [aside] = beside().filter((name) => name.endsWith(RETIRED));
-    const plain = path.join(dir, aside.slice(0, -RETIRED.length), 'index.html');
-    expect(fs.readFileSync(plain, 'utf8')).toBe('plain');
+    expect(beside()).toEqual(UNTOUCHED);
   });
 
   // Killed at each of its steps, in a process of its own: `fs` calls are
   // counted there, and the process ends itself before the one named.
-  it.each<[string, string]>([
-    ['as it builds', 'build'],
-    ['before its first rename', 'renameSync 1'],
-    ['before its second rename', 'renameSync 2'],
-    ['before it clears what is beside', 'rmSync 1'],
+  it.each<[string, string, (string | null)[]]>([
+    ['as it builds', 'build', ['one']],
+    ['before it moves the last aside', 'renameSync 1', ['one']],
+    ['before it moves itself in', 'renameSync 2', [null]],
+    ['before it removes the last', 'rmSync 1', ['two']],
   ])(
-    'killed %s leaves one whole build in place, and the next clears what it left, failed or not',
-    async (_, step) => {
+    'killed %s leaves a whole build or none in place, and the next clears what it left, failed or not',
+    async (_, step, left) => {
       await buildFolder(target, writing('one'));
       const script = `
         const fs = require('fs');
@@ -142,17 +104,25 @@ describe('a build', () => {
           fs.writeFileSync(staging + '/assets/a.txt', 'two');
         });
       `;
-      spawnSync(process.execPath, ['-e', script, STAGED_BUILD, target, step]);
-      const left = shown();
-      expect(['one', 'two']).toContain(left);
+      const killed = spawnSync(process.execPath, [
+        '-e',
+        script,
+        STAGED_BUILD,
+        target,
+        step,
+      ]);
+      expect(killed.signal).toBe('SIGKILL');
+      expect([shown()]).toEqual(left);
       await expect(
         buildFolder(target, () => Promise.reject(new Error('failed'))),
       ).rejects.toThrow('failed');
-      expect(shown()).toBe(left);
-      expectNothingStranded();
+      expect([shown()]).toEqual(left);
+      expect(beside()).toEqual(
+        UNTOUCHED.filter((name) => name !== 'web' || left[0] !== null),
+      );
       await buildFolder(target, writing('three'));
       expect(shown()).toBe('three');
-      expectNothingStranded();
+      expect(beside()).toEqual(UNTOUCHED);
     },
   );
 });

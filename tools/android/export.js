@@ -2,6 +2,7 @@
 // that a release build embeds, as the Expo CLI exports it, with its source
 // map, its assets and the export's metadata.
 const fs = require('fs');
+const os = require('os');
 const path = require('path');
 
 const { runExpo } = require('../expo');
@@ -24,7 +25,7 @@ const { buildFolder } = require('../staged-build');
  */
 function exportAndroid(outputDir, { log = false } = {}) {
   return buildFolder(outputDir, async (/** @type {string} */ staging) => {
-    const raw = fs.mkdtempSync(`${outputDir}.raw-`);
+    const raw = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-android-'));
     try {
       const args = ['--platform', 'android', '--source-maps'];
       await runExpo(['export', ...args, '--output-dir', raw], {

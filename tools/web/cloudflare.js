@@ -1,19 +1,21 @@
-// Cloudflare Pages' own runtime on loopback: `wrangler pages dev`, which
-// serves a folder with the asset server and the workerd runtime that Pages
-// runs, offline. Wrangler is a package of its own in tools/web/wrangler (some
-// 195 MB, for the tests alone), installed there on first use; 4.86 is the
-// last release that runs on Node 20. It keeps its state, logs and settings
-// in a temporary folder.
+// Cloudflare Pages' own runtime on loopback: `wrangler pages dev`, the asset
+// server and workerd runtime that Pages runs, offline, reading the project's
+// wrangler.toml. Wrangler is a package of its own in tools/web/wrangler,
+// installed there on first use, so that the app's install stays without its
+// 230 MB. Its state, logs and settings stay in .wrangler/, which git ignores,
+// and it sends no metrics.
 const { spawn } = require('child_process');
 const fs = require('fs');
-const os = require('os');
+const http = require('http');
+const net = require('net');
 const path = require('path');
 
 const { installLocked } = require('../npm');
 const { LOOPBACK } = require('./site');
 
+const ROOT = path.join(__dirname, '..', '..');
 const WRANGLER_DIR = path.join(__dirname, 'wrangler');
-const READY = /Ready on (http:\/\/[^\s/]+:\d+)/;
+const STATE_DIR = path.join(ROOT, '.wrangler');
 // Long enough for a first start on a busy machine, which takes seconds.
 const START_TIMEOUT = 120_000;
 
@@ -36,21 +38,11 @@ function cloudflareUnavailable() {
   );
   return here
     ? null
-    : `workerd has no build for ${process.platform}-${process.arch}`;
+    : `workerd, Cloudflare's runtime, has no build for ${process.platform}-${process.arch}`;
 }
 
-// The latest compatibility date the locked workerd supports, which its
-// version carries (1.YYYYMMDD.n).
-function compatibilityDate() {
-  const { version } = lockFile().packages['node_modules/workerd'];
-  const [, day] = /^1\.(\d{8})\./.exec(version) ?? [];
-  if (!day) {
-    throw new Error(`workerd ${version} carries no date as 1.YYYYMMDD.n does.`);
-  }
-  return `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6)}`;
-}
-
-// Installs the locked wrangler unless it is there already.
+// Installs the locked wrangler unless it is there already, and says whether
+// it is there.
 function installWrangler() {
   const wanted = lockFile().packages['node_modules/wrangler'].version;
   const installed = path.join(
@@ -61,86 +53,134 @@ function installWrangler() {
     fs.existsSync(installed) &&
     JSON.parse(fs.readFileSync(installed, 'utf8')).version === wanted
   ) {
-    return;
+    return true;
   }
   console.log(`Installing wrangler ${wanted} into tools/web/wrangler/…`);
-  if (!installLocked(WRANGLER_DIR)) {
-    throw new Error(
-      'Could not install wrangler: run "npm ci" in tools/web/wrangler.',
-    );
+  return installLocked(WRANGLER_DIR);
+}
+
+// A port on loopback that was free a moment ago.
+/** @returns {Promise<number>} */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      // A server listening on a TCP port has an address and a port.
+      const { port } = /** @type {net.AddressInfo} */ (server.address());
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// Resolves once `origin` answers a request, whatever it answers, or once
+// `waiting()` turns false.
+/** @param {string} origin @param {() => boolean} waiting */
+async function answering(origin, waiting) {
+  while (waiting()) {
+    const answered = await new Promise((resolve) => {
+      http
+        .request(origin, { method: 'HEAD' }, (response) => {
+          response.resume();
+          resolve(true);
+        })
+        .on('error', () => resolve(false))
+        .end();
+    });
+    if (answered) {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
 /**
- * Serves `dir` as Cloudflare Pages would on a free loopback port, and
- * resolves once it answers, with its origin, what it printed until then, and
- * a function that stops it and everything it started.
+ * Serves `dir` as Cloudflare Pages would on `port` of loopback (a free one
+ * where it is 0), and resolves once it answers, with its origin, a promise
+ * of its exit status, and a function that stops it with everything it
+ * started. Wrangler writes only warnings and errors, to this process's
+ * output with `inherit`, else into the error where it does not start.
  * @param {string} dir
- * @returns {Promise<{ origin: string, output: string, stop: () => Promise<void> }>}
+ * @param {{ port?: number, inherit?: boolean }} [options]
+ * @returns {Promise<{ origin: string, exited: Promise<number | null>, stop: () => Promise<void> }>}
  */
-async function startCloudflare(dir) {
-  installWrangler();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-wrangler-'));
+async function startCloudflare(dir, { port = 0, inherit = false } = {}) {
+  const unavailable = cloudflareUnavailable();
+  if (unavailable) {
+    throw new Error(`Cannot serve with Cloudflare's runtime: ${unavailable}.`);
+  }
+  if (!installWrangler()) {
+    throw new Error(
+      'Could not install wrangler: run "npm ci" in tools/web/wrangler.',
+    );
+  }
+  const listenOn = port || (await freePort());
   const bin = path.join(WRANGLER_DIR, 'node_modules/wrangler/bin/wrangler.js');
   const args = [
     ...['pages', 'dev', path.resolve(dir)],
-    ...['--compatibility-date', compatibilityDate()],
-    ...['--ip', LOOPBACK, '--port', '0', '--inspector-port', '0'],
-    ...['--persist-to', path.join(home, 'state')],
+    ...['--ip', LOOPBACK, '--port', String(listenOn)],
+    ...['--inspector-port', '0', '--log-level', 'warn'],
     '--show-interactive-dev-session=false',
   ];
-  // Its own process group, so that its runtime processes stop with it.
   const child = spawn(process.execPath, [bin, ...args], {
-    cwd: home,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: ROOT,
+    stdio: [
+      'ignore',
+      inherit ? 'inherit' : 'pipe',
+      inherit ? 'inherit' : 'pipe',
+    ],
     env: {
       ...process.env,
-      XDG_CONFIG_HOME: path.join(home, 'config'),
-      WRANGLER_LOG_PATH: path.join(home, 'logs'),
+      XDG_CONFIG_HOME: path.join(STATE_DIR, 'config'),
+      WRANGLER_LOG_PATH: path.join(STATE_DIR, 'logs'),
       WRANGLER_SEND_METRICS: 'false',
       WRANGLER_HIDE_BANNER: 'true',
+      // Miniflare would fetch what a request's `cf` object holds from
+      // Cloudflare; the assets need none of it.
+      CLOUDFLARE_CF_FETCH_ENABLED: 'false',
       FORCE_COLOR: '0',
     },
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.on('data', (/** @type {Buffer} */ chunk) => (output += chunk));
+  }
+  /** @type {Promise<number | null>} */
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  // Wrangler stops workerd and its other processes when it is stopped.
   async function stop() {
-    if (child.exitCode === null && child.signalCode === null && child.pid) {
-      process.kill(-child.pid, 'SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
     }
     await exited;
-    fs.rmSync(home, { recursive: true, force: true });
   }
-  let output = '';
-  /** @type {Promise<string>} */
-  const ready = new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`wrangler did not start:\n${output}`)),
-      START_TIMEOUT,
-    );
-    for (const stream of [child.stdout, child.stderr]) {
-      stream.setEncoding('utf8');
-      stream.on('data', (/** @type {string} */ chunk) => {
-        output += chunk;
-        const origin = READY.exec(output)?.[1];
-        if (origin) {
-          clearTimeout(timer);
-          resolve(origin);
-        }
-      });
-    }
-    exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`wrangler stopped:\n${output}`));
-    });
-  });
+  const origin = `http://${LOOPBACK}:${listenOn}`;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let timer;
+  let waiting = true;
   try {
-    const origin = await ready;
-    return { origin, output, stop };
+    await Promise.race([
+      answering(origin, () => waiting),
+      exited.then((code) => {
+        throw new Error(`wrangler stopped with status ${code}.\n${output}`);
+      }),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`wrangler did not start.\n${output}`)),
+          START_TIMEOUT,
+        );
+      }),
+    ]);
   } catch (error) {
     await stop();
     throw error;
+  } finally {
+    waiting = false;
+    clearTimeout(timer);
   }
+  return { origin, exited, stop };
 }
 
-module.exports = { cloudflareUnavailable, startCloudflare };
+module.exports = { cloudflareUnavailable, installWrangler, startCloudflare };

@@ -1,9 +1,8 @@
-// The production web export, as `npm run export:web` makes it. The one screen is
-// rendered into index.html at build time and hydrated in the browser, so the
-// greeting is painted with the page. The page carries its security policy,
-// the bundles are named by their bytes, each text file has its brotli and
-// gzip forms beside it, and _headers and _redirects tell a host the rest.
-const crypto = require('crypto');
+// The production web export, as `npm run export:web` makes it. The one screen
+// is rendered into index.html at build time and hydrated in the browser, so
+// the greeting is painted with the page. The page carries its security
+// policy, the bundles are named by their bytes, and _headers gives each path
+// its headers on either host.
 const fs = require('fs');
 const path = require('path');
 const { JSDOM } = require('jsdom');
@@ -12,14 +11,8 @@ const { minify } = require('terser');
 const { runExpo } = require('../expo');
 const { buildFolder } = require('../staged-build');
 const { nameBundlesByContent } = require('./bundle-names');
-const { compress } = require('./compression');
 const { FACE_URL, copyWebFont } = require('./font');
-const {
-  HEADERS_FILE,
-  REDIRECTS,
-  REDIRECTS_FILE,
-  headersFile,
-} = require('./host-files');
+const { HEADERS_FILE, headersFile } = require('./host-files');
 const { LOADER_POLICY, contentSecurityPolicy } = require('./security-policy');
 
 const LOADER = fs.readFileSync(path.join(__dirname, 'loader.js'), 'utf8');
@@ -194,21 +187,6 @@ function filesOf(dir) {
     .sort();
 }
 
-// The export's id: the hash of its files' paths and bytes, which only the
-// same export shares.
-/**
- * @param {string} dir
- * @param {string[]} files
- */
-function buildId(dir, files) {
-  const hash = crypto.createHash('sha256');
-  for (const file of files) {
-    const bytes = fs.readFileSync(path.join(dir, file));
-    hash.update(`${file}\0${bytes.length}\0`).update(bytes);
-  }
-  return hash.digest('hex').slice(0, 32);
-}
-
 // The export, into `outputDir`, with the Expo CLI's `flags` added; with
 // `bundle` off, a page that never starts its bundle. The CLI's output is
 // shown with `log`, and otherwise only if it fails.
@@ -232,13 +210,10 @@ function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
     const rendered = await render(staging, html);
     const { page, policy } = await prerenderedPage(html, rendered, { bundle });
     fs.writeFileSync(file, page);
-    fs.writeFileSync(path.join(staging, REDIRECTS_FILE), REDIRECTS);
-    const files = filesOf(staging);
     fs.writeFileSync(
       path.join(staging, HEADERS_FILE),
-      headersFile(policy, files, buildId(staging, files)),
+      headersFile(policy, filesOf(staging)),
     );
-    await compress(staging);
   });
 }
 

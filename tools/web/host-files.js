@@ -1,12 +1,9 @@
-// The files a static host reads beside the export, in the syntax Netlify and
-// Cloudflare Pages share, which `npm run serve` reads with Netlify's own
-// parsers: _headers, the headers each path is sent with, and _redirects, the
-// paths answered with another path's file.
+// _headers, the file beside the export that gives each path its headers, in
+// the syntax Netlify and Cloudflare Pages share.
 const { IMMUTABLE, REVALIDATE, isContentNamed } = require('./caching');
 const { FRAME_ANCESTORS, HEADERS } = require('./security-policy');
 
 const HEADERS_FILE = '_headers';
-const REDIRECTS_FILE = '_redirects';
 
 // Cloudflare Pages reads no more rules than this and skips a longer line,
 // each with only a warning, which would leave paths without their policy.
@@ -34,17 +31,14 @@ function rule(pattern, lines) {
 const fields = (headers) =>
   Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
 
-// The _headers file for the export `build` (an id that no other export's
-// shares, on a comment line first, so that a server can tell two exports
-// apart) whose page has `policy` in its meta tag and whose files have these
-// paths. Every path gets the whole policy and is revalidated, but for the
-// content-named files, which are kept for a year.
+// The _headers file for an export whose page has `policy` in its meta tag
+// and whose files have these paths. Every path gets the whole policy and is
+// revalidated, but for the content-named files, which are kept for a year.
 /**
  * @param {string} policy
  * @param {string[]} files
- * @param {string} build
  */
-function headersFile(policy, files, build) {
+function headersFile(policy, files) {
   const rules = [
     rule('/*', [
       ...fields({
@@ -69,7 +63,7 @@ function headersFile(policy, files, build) {
       `${HEADERS_FILE} would hold ${rules.length} rules; Cloudflare Pages reads ${MAX_RULES}.`,
     );
   }
-  const text = `# build ${build}\n${rules.join('\n\n')}\n`;
+  const text = `${rules.join('\n\n')}\n`;
   const long = text.split('\n').find((line) => line.length > MAX_LINE_LENGTH);
   if (long) {
     throw new Error(
@@ -79,10 +73,4 @@ function headersFile(policy, files, build) {
   return text;
 }
 
-// The app has one screen for every path, so a path without a file is
-// answered with the page. Netlify applies the rule only where no file
-// matches; Cloudflare Pages ignores it, with a warning, and does the same by
-// itself for a site without a 404.html.
-const REDIRECTS = '/*  /index.html  200\n';
-
-module.exports = { HEADERS_FILE, REDIRECTS, REDIRECTS_FILE, headersFile };
+module.exports = { HEADERS_FILE, headersFile };

@@ -1,0 +1,18 @@
+import { newChanges, workTreeChanges } from './work-tree';
+
+// Jest's global teardown: fails the run where its tests changed the work
+// tree, which only ignored or temporary folders may take their output.
+export default function checkWorkTree() {
+  // Set by the global setup, work-tree-noted.ts.
+  const { workTreeFound } = globalThis as { workTreeFound?: string[] | null };
+  const after = workTreeChanges();
+  if (!workTreeFound || !after) {
+    return;
+  }
+  const added = newChanges(workTreeFound, after);
+  if (added.length) {
+    throw new Error(
+      `The tests changed the work tree, where only ignored or temporary folders may take their output:\n${added.join('\n')}`,
+    );
+  }
+}
