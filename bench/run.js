@@ -1,9 +1,9 @@
-// `npm run bench`: the app beside a blank Expo app (bench/blank) and a static
-// page with the same greeting (bench/static), and on a slow link beside itself
-// with its bundle held back, measured in one run. It builds, measures, then
-// reports: the table is printed and written, with the machine, to
-// docs/performance.md, and each target the app misses is named on a line of
-// its own and fails the run, unless BENCH_ALLOW_MISSES=1.
+// `npm run bench` measures the app beside a blank Expo app (bench/blank) and
+// a static page with the same greeting (bench/static), and on a slow link
+// beside itself with its bundle held back, in one run. It builds, measures,
+// then reports: it prints the table and writes it, with the machine and the
+// settings, to docs/performance.md, and names each target the app misses on
+// a line of its own, which fails the run unless BENCH_ALLOW_MISSES=1.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
@@ -42,10 +42,10 @@ const {
 } = require('../tools/android/hermes-host');
 const { nodeHostCommand } = require('../tools/android/node-host');
 const { launchChromium } = require('../tools/chromium');
-const { startCloudflare } = require('../tools/web/cloudflare');
+const { startCloudflare, wranglerVersion } = require('../tools/web/cloudflare');
 const { build } = require('./build');
 const measure = require('./measure');
-const { missedTargets, report, tableRows } = require('./report');
+const { countsFrom, missedTargets, report, tableRows } = require('./report');
 
 /**
  * @typedef {import('./report').Column} Column
@@ -55,14 +55,7 @@ const { missedTargets, report, tableRows } = require('./report');
 const ROOT = path.join(__dirname, '..');
 const REPORT = path.join(ROOT, 'docs', 'performance.md');
 
-// Every setting the bench reads.
-const COUNTS = {
-  loads: Number(process.env.BENCH_LOADS ?? 31),
-  slowLoads: Number(process.env.BENCH_SLOW_LOADS ?? 15),
-  lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3),
-  boots: Number(process.env.BENCH_BOOTS ?? 21),
-  hermesBoots: Number(process.env.BENCH_HERMES_BOOTS ?? 31),
-};
+const COUNTS = countsFrom(process.env);
 // taskset (util-linux) pins each Hermes boot to one core, by default the last
 // this process may use; where there is none (macOS), boots run unpinned.
 const AFFINITY = spawnSync('taskset', ['-cp', String(process.pid)], {
@@ -79,19 +72,20 @@ const THROTTLING = {
   },
   cpu: 4,
 };
-// The pages loaded in Chromium, and those of them with a bundle to run.
+// The bench loads these pages in Chromium; all but the static one run a
+// bundle.
 /** @type {Column[]} */
 const PAGES = ['static', 'blank', 'shaken', 'app'];
 /** @type {Set<Column>} */
 const BUNDLED = new Set(['blank', 'shaken', 'app']);
-// The Android bundles booted in each host.
+// Each Android host boots these bundles.
 /** @type {('blank' | 'shaken' | 'app')[]} */
 const BUNDLES = ['blank', 'shaken', 'app'];
 // A run on a shared or noisy machine may miss a target without failing.
 const ALLOW_MISSES = process.env.BENCH_ALLOW_MISSES === '1';
 const PINNED = CPU !== null;
 
-// A host's command, pinned to the bench's core where the system can.
+// Pins a host's command to the bench's core where the system can.
 /** @param {string[]} command */
 function pinned(command) {
   return CPU !== null ? ['taskset', '-c', CPU, ...command] : command;
@@ -182,6 +176,7 @@ async function measureAll(built, work) {
     console.log(`Cold loads, ${loads} of each page, ${slowLoads} slow ones…`);
     const launched = await launchChromium();
     browser = launched;
+    const chromiumVersion = launched.version();
     const cold = await interleaved(PAGES, loads, (name) =>
       measure.load(launched, urls[name], { bundled: BUNDLED.has(name) }),
     );
@@ -231,8 +226,11 @@ async function measureAll(built, work) {
         practices: medians(others, 'practices'),
         seo: medians(others, 'seo'),
         high: medians(others, 'high'),
-        failed: others.app[0].failed,
+        failed: Object.fromEntries(
+          PAGES.map((name) => [name, others[name][0].failed]),
+        ),
       },
+      chromium: chromiumVersion,
     };
   } finally {
     await browser?.close();
@@ -254,12 +252,21 @@ async function main() {
       counts: COUNTS,
       securityAudits: measure.SECURITY_AUDITS,
       load,
+      versions: {
+        Chromium: results.chromium,
+        wrangler: wranglerVersion(),
+      },
+      environment: {
+        BENCH_CPU: CPU ?? 'none (no taskset)',
+        BENCH_ALLOW_MISSES: ALLOW_MISSES ? '1' : 'unset',
+        HERMES_DIR: hermesDir() ? 'set' : 'unset',
+      },
       hermesNote: results.hermes
         ? `Each boot a fresh process${PINNED ? ' pinned to one core' : ''}.`
         : `Skipped: ${HERMES_UNSET}.`,
     };
     const rows = tableRows(results, settings);
-    // Laid out as Prettier lays out the repository's Markdown.
+    // Prettier lays the report out as it does the repository's Markdown.
     const markdown = await prettier.format(report(rows, results, settings), {
       parser: 'markdown',
     });

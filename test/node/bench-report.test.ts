@@ -1,6 +1,12 @@
+import fs from 'fs';
+import path from 'path';
+
 import {
+  COUNT_SETTINGS,
+  countsFrom,
   markdownTable,
   missedTargets,
+  report,
   rowCells,
   tableRows,
 } from '../../bench/report';
@@ -213,8 +219,9 @@ describe('the bench’s rows', () => {
       practices: medians,
       seo: medians,
       high: medians,
-      failed: [],
+      failed: { app: ['robots-txt'] },
     },
+    chromium: '150.0.7871.100',
   };
   const settings = {
     throttling: {
@@ -251,4 +258,109 @@ describe('the bench’s rows', () => {
       withoutHermes.some((row) => /^Hermes host|WelcomeApp/.test(row.label)),
     ).toBe(false);
   });
+
+  it('says why each target is what it is', () => {
+    for (const row of rows.filter((each) => each.target?.length)) {
+      expect([row.label, row.why]).toEqual([row.label, expect.any(String)]);
+    }
+  });
+
+  // The app's value on a row's one bound, given the other columns' values,
+  // and the direction in which it misses it.
+  function edgeOf(row: Row): [number, number] {
+    const [bound] = row.target ?? [];
+    const base = bound.of ? Number(row.values[bound.of]) : 1;
+    const offset = bound.plus ? Number(row.values[bound.plus]) : 0;
+    const edge = (bound.atMost ?? bound.atLeast ?? NaN) * base + offset;
+    return [edge, bound.atMost === undefined ? -1 : 1];
+  }
+
+  it('fails each target just past its bound, and meets it just within', () => {
+    for (const row of rows.filter((each) => each.target?.length)) {
+      expect([row.label, row.target?.length]).toEqual([row.label, 1]);
+      const [edge, past] = edgeOf(row);
+      const step = past * Math.max(Math.abs(edge) * 0.01, 0.005);
+      const misses = (app: number) =>
+        missedTargets([{ ...row, values: { ...row.values, app } }]).length;
+      expect([row.label, misses(edge + step), misses(edge - step)]).toEqual([
+        row.label,
+        1,
+        0,
+      ]);
+    }
+  });
+
+  it('counts no audit that fails by construction, and every other', () => {
+    const failedRow = (failed: string[]) =>
+      tableRows(
+        { ...results, others: { ...results.others, failed: { app: failed } } },
+        settings,
+      ).find((row) => /audits failed/.test(row.label));
+    expect(missedTargets([failedRow(['robots-txt']) as Row])).toEqual([]);
+    expect(
+      missedTargets([failedRow(['robots-txt', 'meta-description']) as Row]),
+    ).toHaveLength(1);
+    const seo = rows.find((row) => /SEO/.test(row.label));
+    expect(seo?.target).toBeUndefined();
+  });
 });
+
+describe('the bench’s settings', () => {
+  it('are their defaults where unset, and in the report as the run used them', () => {
+    const counts = countsFrom({ BENCH_LIGHTHOUSE_RUNS: '7' });
+    expect(counts).toEqual(
+      Object.fromEntries(
+        COUNT_SETTINGS.map(({ key, fallback }) => [
+          key,
+          key === 'lighthouseRuns' ? 7 : fallback,
+        ]),
+      ),
+    );
+    const text = report([], minimalResults(), {
+      counts,
+      securityAudits: [],
+      hermesNote: '',
+      load: '0.10, 0.20, 0.30',
+      versions: { wrangler: '4.177.0' },
+      environment: { BENCH_CPU: '14' },
+    });
+    expect(text).toContain(
+      '| `BENCH_LIGHTHOUSE_RUNS`, Lighthouse runs of each page | 7 (default 3) |',
+    );
+    expect(text).toContain('| `BENCH_LOADS`, cold loads of each page | 31 |');
+    expect(text).toContain('| `BENCH_CPU` | 14 |');
+    expect(text).toContain('| wrangler | 4.177.0 |');
+  });
+
+  it('are listed in docs/bench.md with their defaults', () => {
+    const doc = fs.readFileSync(
+      path.join(__dirname, '..', '..', 'docs', 'bench.md'),
+      'utf8',
+    );
+    for (const { variable, what, fallback } of COUNT_SETTINGS) {
+      expect(doc).toMatch(
+        new RegExp(`\\| \`${variable}\` +\\| ${what}, ${fallback} +\\|`),
+      );
+    }
+  });
+});
+
+function minimalResults(): Results {
+  return {
+    loads: { paint: {}, heapRetained: {}, heapInUse: {} },
+    slow: {},
+    web: { gzip: {}, bytes: { app: {}, shaken: {} } },
+    android: { module: {} },
+    node: {},
+    hermes: null,
+    lighthouse: { lcp: {}, tbt: {}, score: {} },
+    others: {
+      accessibility: {},
+      practices: {},
+      seo: {},
+      high: {},
+      failed: {},
+    },
+    chromium: '',
+  };
+}

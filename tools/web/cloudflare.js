@@ -1,9 +1,9 @@
-// Cloudflare Pages' own runtime on loopback: `wrangler pages dev`, the asset
-// server and workerd runtime that Pages runs, offline, reading the project's
-// wrangler.toml. Wrangler is a package of its own in tools/web/wrangler,
-// installed there on first use, so that the app's install stays without its
-// 230 MB. Its state, logs and settings stay in .wrangler/, which git ignores,
-// and it sends no metrics.
+// Runs Cloudflare Pages' own runtime on loopback: `wrangler pages dev`, the
+// asset server and workerd runtime that Pages runs, offline, which reads the
+// project's wrangler.toml. Wrangler is a package of its own in
+// tools/web/wrangler, installed there on first use, so that the app's install
+// stays without its 230 MB. It keeps its state, logs and settings in
+// .wrangler/, which git ignores, and sends no metrics.
 const { spawn } = require('child_process');
 const fs = require('fs');
 const http = require('http');
@@ -16,7 +16,7 @@ const { LOOPBACK } = require('./site');
 const ROOT = path.join(__dirname, '..', '..');
 const WRANGLER_DIR = path.join(__dirname, 'wrangler');
 const STATE_DIR = path.join(ROOT, '.wrangler');
-// Long enough for a first start on a busy machine, which takes seconds.
+// A first start on a busy machine takes seconds; this is long enough.
 const START_TIMEOUT = 120_000;
 
 /** @returns {{ packages: Record<string, { version: string, os?: string[], cpu?: string[] }> }} */
@@ -26,8 +26,8 @@ function lockFile() {
   );
 }
 
-// Why the runtime cannot run here, or null where it can: workerd's builds
-// are the packages its lock file names for each platform.
+// Says why the runtime cannot run here, or returns null where it can:
+// workerd's builds are the packages its lock file names for each platform.
 function cloudflareUnavailable() {
   const builds = Object.values(lockFile().packages).filter(
     (entry) => entry.os && entry.cpu,
@@ -41,10 +41,14 @@ function cloudflareUnavailable() {
     : `workerd, Cloudflare's runtime, has no build for ${process.platform}-${process.arch}`;
 }
 
+function wranglerVersion() {
+  return lockFile().packages['node_modules/wrangler'].version;
+}
+
 // Installs the locked wrangler unless it is there already, and says whether
 // it is there.
 function installWrangler() {
-  const wanted = lockFile().packages['node_modules/wrangler'].version;
+  const wanted = wranglerVersion();
   const installed = path.join(
     WRANGLER_DIR,
     'node_modules/wrangler/package.json',
@@ -59,7 +63,7 @@ function installWrangler() {
   return installLocked(WRANGLER_DIR);
 }
 
-// A port on loopback that was free a moment ago.
+// Finds a port on loopback that is free at the moment.
 /** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -183,4 +187,9 @@ async function startCloudflare(dir, { port = 0, inherit = false } = {}) {
   return { origin, exited, stop };
 }
 
-module.exports = { cloudflareUnavailable, installWrangler, startCloudflare };
+module.exports = {
+  cloudflareUnavailable,
+  installWrangler,
+  startCloudflare,
+  wranglerVersion,
+};
