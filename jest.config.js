@@ -3,11 +3,11 @@ const transformIgnorePatterns = [
   '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@material))',
 ];
 
-// Refuses focused tests under CI=true.
+// This refuses focused tests under CI=true.
 const setupFilesAfterEnv = ['<rootDir>/test/support/forbid-only.ts'];
 
-// The tests, grouped by what runs them. The run fails where they leave the
-// work tree changed.
+// The tests are grouped by what runs them. The run fails where they leave
+// the work tree changed.
 module.exports = /** @satisfies {import('jest').Config} */ ({
   globalSetup: '<rootDir>/test/support/work-tree-noted.ts',
   globalTeardown: '<rootDir>/test/support/work-tree-checked.ts',

@@ -1,6 +1,6 @@
-// Expo's Metro configuration. The development server answers the web font
-// itself, so that `npm run web` writes nothing into public/, which every
-// export would then carry.
+// This extends Expo's Metro configuration. The development server answers the
+// web font itself, so that `npm run web` writes nothing into public/, which
+// every export would then carry.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { withCompileHint } = require('./tools/web/compile-hint');

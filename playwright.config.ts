@@ -10,13 +10,13 @@ import {
 import { SCREENSHOTS_DIR } from './tools/screenshots';
 import { cloudflareUnavailable } from './tools/web/cloudflare';
 
-// The export the browser tests are served, in the folder Playwright clears
+// The browser tests are served this export, in the folder Playwright clears
 // before each run, before it starts the web server.
 export const WEB_EXPORT = path.join(__dirname, 'test-results', 'web');
 
 const executablePath = findChromium() ?? undefined;
-// Why the browser tests cannot run here, or null where they can: they take
-// a browser, and Cloudflare's runtime to serve the page.
+// Says why the browser tests cannot run here, or is null where they can:
+// they take a browser, and Cloudflare's runtime to serve the page.
 export const UNSERVED = executablePath
   ? cloudflareUnavailable()
   : MISSING_CHROMIUM;
@@ -33,9 +33,10 @@ export default defineConfig({
     ['list'],
     ['html', { outputFolder: 'playwright-report', open: 'never' }],
   ],
-  // `npm run serve` on a free port: the export, served by Cloudflare's own
-  // runtime. Playwright keeps the origin it prints in WELCOME_ORIGIN for
-  // the workers, and stops it as Ctrl-C would.
+  // Playwright starts `npm run serve` on a free port, which exports the app
+  // and serves it with Cloudflare's own runtime; it keeps the origin the
+  // command prints in WELCOME_ORIGIN for the workers, and stops it as
+  // Ctrl-C would.
   webServer: !UNSERVED
     ? {
         command: 'node scripts/web/serve.js',

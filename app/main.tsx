@@ -8,8 +8,8 @@ import { registerRootComponent } from 'expo';
 import { startTransition } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
-  // Paper's light MD3 theme. Under its own name Paper's Babel plugin cannot
-  // map it to its module, and the bundle would carry the whole of Paper.
+  // This is Paper's light MD3 theme. Under its own name Paper's Babel plugin
+  // cannot map it to its module, and the bundle would carry the whole of Paper.
   DefaultTheme as MD3LightTheme,
   ThemeProvider,
   useTheme,
@@ -20,19 +20,19 @@ import { adjustedFontWeight } from '../modules/font-weight-adjustment';
 
 const GREETING = 'Welcome Tavrolen';
 
-// Indigo 500 of the Material palette, the one colour the app's look grows
-// from. app.json spells out the scheme colours the native window, splash and
-// icon take from it, since Expo's config loader cannot load the colour
-// library.
+// The app's look grows from this one colour, indigo 500 of the Material
+// palette. app.json spells out the scheme colours that the native window,
+// splash and icon take from it, since Expo's config loader cannot load the
+// colour library.
 const SEED = 0xff3f51b5;
 const SCHEME_OPTIONS = {
   isDark: false,
   contrastLevel: 0.0,
 } as const;
 
-// The roles of the tonal-spot scheme that the theme carries, each under the
-// scheme's own name: Paper's MD3 roles and the surface-container, tint and
-// fixed roles that Paper has no field for.
+// The theme carries these roles of the tonal-spot scheme, each under the
+// scheme's own name. They are Paper's MD3 roles and the surface-container, tint
+// and fixed roles that Paper has no field for.
 const SCHEME_ROLES = [
   'primary',
   'onPrimary',
@@ -114,7 +114,8 @@ function welcomeTheme(): WelcomeTheme {
     ...MD3LightTheme,
     colors: {
       ...roles,
-      // Paper's own disabled and backdrop tints, taken from this scheme.
+      // Paper's own disabled and backdrop tints take their colours from this
+      // scheme.
       surfaceDisabled: color(roles.onSurface).alpha(0.12).rgb().string(),
       onSurfaceDisabled: color(roles.onSurface).alpha(0.38).rgb().string(),
       backdrop: color(hexFromArgb(scheme.neutralVariantPalette.tone(20)))
@@ -143,10 +144,10 @@ export function WelcomeScreen() {
       {/* The greeting is what the page is about, so assistive technology
           announces it as the page's heading. */}
       <Text
-        // React Native's Text with the theme's tokens, as Paper's Text sets
-        // them: Paper's brings its animated text and with it React Native
-        // Web's Animated, ScrollView, FlatList and Image, which this screen
-        // never uses.
+        // This is React Native's Text, given the theme's tokens as Paper's Text
+        // sets them. Paper's Text brings its animated text and with it React
+        // Native Web's Animated, ScrollView, FlatList and Image, which this
+        // screen never uses.
         style={[
           styles.greeting,
           fonts.headlineMedium,
@@ -167,9 +168,9 @@ export function WelcomeScreen() {
 }
 
 export function WelcomeApp() {
-  // The theme alone, not PaperProvider: its safe-area provider, portal host
-  // and settings serve no part of this screen, and with them start-up in
-  // Hermes was slower and the web bundle and heap larger.
+  // Only the theme is provided, not PaperProvider. Its safe-area provider,
+  // portal host and settings serve no part of this screen, and with them
+  // start-up in Hermes is slower and the web bundle and heap are larger.
   return (
     <ThemeProvider theme={welcomeTheme()}>
       <WelcomeScreen />

@@ -1,9 +1,9 @@
-// What the bench measures, built side by side into `work`: the app for the
+// Builds what the bench measures side by side into `work`: the app for the
 // web as it ships and with its bundle held back, the blank Expo app as Expo
 // builds it and tree-shaken as the app is, the static page, the same web
 // bundles with their source maps, and each app's Android release build.
-// Every page is served as the export serves the app's: with a policy of its
-// own and the export's other headers in _headers.
+// Every page gets what the export gives the app's: a policy of its own and
+// the export's other headers in _headers.
 const fs = require('fs');
 const path = require('path');
 
@@ -40,8 +40,9 @@ function servedAsExported(dir, { insertsStyleSheet = false } = {}) {
 }
 
 /**
- * The static page, into `dir`: the template with the URL of the face the
- * export serves, and the face, served as the export serves the app.
+ * Writes the static page into `dir`: the template with the URL of the face
+ * the export serves, and the face, with the headers the export gives the
+ * app.
  * @param {string} dir
  */
 async function buildStaticPage(dir) {
@@ -59,7 +60,7 @@ async function buildStaticPage(dir) {
 }
 
 /**
- * The folders of the built artefacts, by name.
+ * Builds everything and returns the folders of the built artefacts, by name.
  * @param {string} work
  */
 async function build(work) {

@@ -1,6 +1,6 @@
-// The bench's measurements, each of one built artefact: sizes, cold loads in
-// Chromium, boots in the Android hosts and Lighthouse runs, and the order
-// they are taken in.
+// These are the bench's measurements, each of one built artefact: sizes, cold
+// loads in Chromium, boots in the Android hosts and Lighthouse runs, and the
+// order they are taken in.
 const { execFile } = require('child_process');
 const { once } = require('events');
 const fs = require('fs');
@@ -11,7 +11,7 @@ const { SourceMapConsumer } = require('source-map-js');
 
 const chromium = require('../tools/chromium');
 
-// Lighthouse's own failures to record a trace, which it asks to retry.
+// Lighthouse asks to retry after these failures of its own to record a trace.
 const RETRIED = new Set(['NO_NAVSTART', 'NO_FCP', 'NO_TRACING_STARTED']);
 const SECURITY_AUDITS = [
   'csp-xss',
@@ -22,7 +22,7 @@ const SECURITY_AUDITS = [
 const execute = promisify(execFile);
 
 /**
- * A boot's timings, in ms from the start of the bundle's evaluation.
+ * A boot's timings are in ms from the start of the bundle's evaluation.
  * @typedef {{ origin: number, evaluated: number, firstCommit: number }} Timings
  * @typedef {import('lighthouse').Result} Result
  * @typedef {{
@@ -40,7 +40,7 @@ function median(values) {
     : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-// For each name, the median of `key` over its runs.
+// Returns, for each name, the median of `key` over its runs.
 /**
  * @template {string} Key
  * @param {Record<string, Record<Key, number>[]>} runs
@@ -80,8 +80,8 @@ async function interleaved(names, rounds, measure, { warmUp = true } = {}) {
   return results;
 }
 
-// The page and its bundles, gzipped, in KiB; the compressed copies an export
-// writes beside them are left out.
+// Returns the size of the page and its bundles, gzipped, in KiB; every other
+// file of the export, a source map among them, is left out.
 /** @param {string} dir */
 function htmlAndJsGzipKiB(dir) {
   const files = fs
@@ -94,15 +94,15 @@ function htmlAndJsGzipKiB(dir) {
   return sizes.reduce((sum, size) => sum + size, 0) / 1024;
 }
 
-// The package a bundled source belongs to: its npm package, or the app's own
-// code.
+// Returns the package a bundled source belongs to: its npm package, or the
+// app's own code.
 /** @param {string} source */
 function packageOf(source) {
   const installed = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source);
   return installed ? installed[1] : 'the app';
 }
 
-// The minified bytes of an export's web bundles, by package, from their
+// Counts the minified bytes of an export's web bundles by package, from their
 // source maps.
 /** @param {string} dir */
 function bytesByPackage(dir) {
@@ -132,11 +132,11 @@ function bytesByPackage(dir) {
   return bytes;
 }
 
-// What each page records from its start, before any of its own code runs:
-// how many scripts have run (a script's load event fires once it has), with
-// a promise of the first, and what its security policy refused. Nothing else
-// is added to the page: Playwright's waiting functions would put its own
-// script, half a MiB of heap, into it.
+// Each page records from its start, before any of its own code runs, how many
+// scripts have run (a script's load event fires once it has), with a promise of
+// the first, and what its security policy refused. Nothing else is added to the
+// page: Playwright's waiting functions would put its own script, half a MiB of
+// heap, into it.
 function recordOnPage() {
   /** @type {(value?: unknown) => void} */
   let ran = () => {};
@@ -163,12 +163,12 @@ function recordOnPage() {
 }
 
 /**
- * One cold load of `url`, on a slow link and CPU where `throttling` says: when
- * the page's text was first painted (its largest contentful paint, which is
- * the page's only text) and that text; then, once its bundle (where `bundled`
- * says it has one) has run and the page is idle, the JS heap in use, and what
- * it retains after a full collection. A page whose policy refused anything,
- * or that threw, fails the run: it would not be measured as it ships.
+ * Loads `url` once, cold, on a slow link and CPU where `throttling` says. It
+ * returns when the page's text was first painted (its largest contentful paint,
+ * which is the page's only text) and that text; then, once its bundle (where
+ * `bundled` says it has one) has run and the page is idle, the JS heap in use,
+ * and what it retains after a full collection. A page whose policy refused
+ * anything, or that threw, fails the run: it would not be measured as it ships.
  * @param {import('playwright-core').Browser} browser
  * @param {string} url
  * @param {{ bundled?: boolean, throttling?: { network: { offline: boolean, latency: number, downloadThroughput: number, uploadThroughput: number }, cpu: number } }} [options]
@@ -234,8 +234,8 @@ async function load(browser, url, { bundled = false, throttling } = {}) {
   };
 }
 
-// One boot of an Android bundle in a fresh process, by a host's command:
-// its timings, in ms from the start of the bundle's evaluation.
+// Boots an Android bundle once in a fresh process, by a host's command, and
+// returns its timings, in ms from the start of the bundle's evaluation.
 /**
  * @param {string[]} command
  * @returns {Promise<Timings>}
@@ -243,7 +243,7 @@ async function load(browser, url, { bundled = false, throttling } = {}) {
 async function boot(command) {
   const [file, ...args] = command;
   const { stdout } = await execute(file, args, { maxBuffer: 16 * 2 ** 20 });
-  // The report that the host prints, as fake-native.js writes it.
+  // The host prints the report as fake-native.js writes it.
   const { timings } = /** @type {import('../tools/android/host').Report} */ (
     JSON.parse(stdout)
   );
@@ -257,8 +257,8 @@ async function boot(command) {
   return { origin, evaluated, firstCommit };
 }
 
-// The share of the first render (the end of the bundle's evaluation to the
-// first commit) with `frame` on the stack, from the samples Hermes's
+// Returns the share of the first render (the end of the bundle's evaluation to
+// the first commit) with `frame` on the stack, from the samples Hermes's
 // profiler wrote over boots by `bootSampled(samplesFile)`.
 /**
  * @param {string} frame
@@ -272,8 +272,7 @@ async function shareOfFirstRender(frame, runs, dir, bootSampled) {
   for (let run = 0; run < runs; run++) {
     const samples = path.join(dir, `samples-${run}.json`);
     const timings = await bootSampled(samples);
-    // The samples in the Trace Event Format, as Hermes's sampling profiler
-    // writes them.
+    // Hermes's sampling profiler writes the samples in the Trace Event Format.
     const trace = /** @type {SampledTrace} */ (
       JSON.parse(fs.readFileSync(samples, 'utf8'))
     );
@@ -282,7 +281,7 @@ async function shareOfFirstRender(frame, runs, dir, bootSampled) {
       const at = Number(ts) / 1000 - timings.origin;
       if (at >= timings.evaluated && at <= timings.firstCommit) {
         render++;
-        // Up the stack to the root frame, which has no parent.
+        // This walks up the stack to the root frame, which has no parent.
         /** @type {number | undefined} */
         let id = sf;
         for (; id !== undefined && id in frames; id = frames[id].parent) {
@@ -297,10 +296,10 @@ async function shareOfFirstRender(frame, runs, dir, bootSampled) {
   return { share: within / render, samples: render };
 }
 
-// One run of Lighthouse's default mobile configuration (a phone's screen,
-// simulated slow 4G, a 4x slower CPU) on `url`, auditing `onlyCategories`, in
-// a fresh headless Chromium that Lighthouse's launcher starts and kills, with
-// the temporary folder Chromium leaves behind in `tmp`. A run whose trace
+// Runs Lighthouse's default mobile configuration (a phone's screen, simulated
+// slow 4G, a 4x slower CPU) once on `url`, auditing `onlyCategories`, in a
+// fresh headless Chromium that Lighthouse's launcher starts and kills, with the
+// temporary folder Chromium leaves behind in `tmp`. A run whose trace
 // Lighthouse failed to record is tried again, twice at most.
 /**
  * @param {string} url
@@ -347,9 +346,9 @@ async function lighthouseReport(url, onlyCategories, tmp, tries = 3) {
   return lighthouseReport(url, onlyCategories, tmp, tries - 1);
 }
 
-// A figure of Lighthouse's run on `url`, which an audit that errored leaves
-// out (and its category's score with it): a median would then count it as 0
-// or not at all.
+// Returns a figure of Lighthouse's run on `url`. An audit that errored leaves
+// its figure out (and its category's score with it), so a missing figure fails
+// the run: a median would otherwise count it as 0 or not at all.
 /**
  * @param {string} url
  * @param {string} what
@@ -362,8 +361,8 @@ function figure(url, what, value) {
   return value;
 }
 
-// Lighthouse's performance figures for `url`, whose largest paint must be
-// `text`.
+// Returns Lighthouse's performance figures for `url`, whose largest paint must
+// be `text`.
 /**
  * @param {string} url
  * @param {string} text
@@ -390,8 +389,8 @@ async function lighthousePerformance(url, text, tmp) {
   };
 }
 
-// The scores of the other categories, how many findings the security audits
-// rate High, and the audits failed.
+// Returns the scores of the other categories, how many findings the security
+// audits rate High, and the audits that failed.
 /**
  * @param {string} url
  * @param {string} tmp

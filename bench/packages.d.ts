@@ -1,12 +1,13 @@
-// The bench's own packages (package.json here), the parts the bench uses.
-// They are installed into bench/node_modules only when the bench first runs,
-// so the type check reads these instead, on every machine alike: a module
-// declared here outranks the types of an installed copy, and of the other
-// versions that the app's packages bring into the root's node_modules.
+// This declares the parts of the bench's own packages (package.json here) that
+// the bench uses. They are installed into bench/node_modules only when the
+// bench first runs, so the type check reads these instead, on every machine
+// alike: a module declared here outranks the types of an installed copy, and of
+// the other versions that the app's packages bring into the root's
+// node_modules.
 
 declare module 'lighthouse' {
-  // An entry of an audit's details: a table's row or a list's item, which may
-  // hold a table of its own.
+  // Each entry of an audit's details is a table's row or a list's item, which
+  // may hold a table of its own.
   export type DetailsItem = {
     items?: DetailsItem[];
     node?: { nodeLabel?: string };
@@ -19,7 +20,7 @@ declare module 'lighthouse' {
     numericValue?: number;
     details?: { type: string; items?: DetailsItem[] };
   };
-  // LH.Result.
+  // This mirrors Lighthouse's LH.Result.
   export type Result = {
     audits: Record<string, AuditResult>;
     categories: Record<string, { id: string; score: number | null }>;

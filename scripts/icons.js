@@ -11,7 +11,7 @@ const pngjs = require('pngjs');
 const { expo } = require('../app.json');
 
 const SIZE = 1024;
-// The "W" as a polyline in the unit square, kept well inside the adaptive
+// The "W" is a polyline in the unit square, kept well inside the adaptive
 // icon's safe zone (a centred circle 66/108 of the canvas across).
 /** @type {[number, number][]} */
 const STROKE = [
@@ -48,8 +48,8 @@ function distanceToSegment(px, py, [ax, ay], [bx, by]) {
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
-// Coverage of the pixel centred at (x, y) by the round-capped stroke, with a
-// one-pixel linear ramp at the edge for anti-aliasing.
+// Returns how much of the pixel centred at (x, y) the round-capped stroke
+// covers, with a one-pixel linear ramp at the edge for anti-aliasing.
 /**
  * @param {number} x
  * @param {number} y
@@ -67,7 +67,7 @@ function coverage(x, y) {
   return Math.max(0, Math.min(1, (HALF_WIDTH - distance) * SIZE + 0.5));
 }
 
-// The icon on `background`, or on transparency without one.
+// Draws the icon on `background`, or on transparency without one.
 /** @param {string} [background] */
 function draw(background) {
   const png = new pngjs.PNG({ width: SIZE, height: SIZE });

@@ -1,4 +1,4 @@
-// `npm run screenshots`: redraws this platform's screenshots that the page no
+// `npm run screenshots` redraws this platform's screenshots that the page no
 // longer matches, then makes its portrait the README's picture.
 const { spawnSync } = require('child_process');
 const fs = require('fs');

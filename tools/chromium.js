@@ -22,9 +22,9 @@ function isExecutable(file) {
   }
 }
 
-// CHROMIUM_PATH wins; then the first Chromium or Chrome on PATH, or on macOS
-// in /Applications; then the one `npx playwright install chromium` puts in
-// Playwright's own folder.
+// CHROMIUM_PATH wins when it is set. Otherwise this takes the first Chromium or
+// Chrome on PATH, or on macOS in /Applications, and then the one that
+// `npx playwright install chromium` puts in Playwright's own folder.
 function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
@@ -43,8 +43,8 @@ function findChromium() {
 const MISSING_CHROMIUM =
   'no Chromium in CHROMIUM_PATH, on PATH or from `npx playwright install chromium` (on Debian: apt-get install chromium)';
 
-// Keep Chromium from reaching out to Google's services, which a closed
-// network refuses.
+// These flags keep Chromium from reaching out to Google's services, which a
+// closed network refuses.
 const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -62,7 +62,7 @@ async function launchChromium(executablePath = findChromium()) {
   return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
 }
 
-// The phone the page is loaded in by the browser tests and the bench, in
+// The browser tests and the bench load the page in this phone's viewport, in
 // CSS pixels: an Android phone of 412 x 915 dp, in portrait.
 const PHONE = { width: 412, height: 915 };
 

@@ -18,10 +18,10 @@ const WITHOUT_TREE_SHAKING = Object.fromEntries(
   Object.keys(TREE_SHAKING).map((name) => [name, '0']),
 );
 
-// The environment the Expo CLI runs in here, with `env` added: offline, and
-// without an inherited NODE_ENV, since the CLI picks its own mode and with it
-// the .env files it reads (a test runner's NODE_ENV=test would keep it from
-// .env.production).
+// Returns the environment the Expo CLI runs in here, with `env` added. It is
+// offline and drops an inherited NODE_ENV, since the CLI picks its own mode and
+// with it the .env files it reads (a test runner's NODE_ENV=test would keep it
+// from .env.production).
 /**
  * @param {NodeJS.Dict<string>} [env]
  * @returns {NodeJS.ProcessEnv}

@@ -1,9 +1,10 @@
 // Installs a folder's own locked packages, for the tools that keep theirs out
-// of the app's install: with the npm that runs this script where npm runs it,
-// else the one on the PATH.
+// of the app's install. It uses the npm that runs this script when npm runs it,
+// and otherwise the one on the PATH.
 const { spawnSync } = require('child_process');
 
-// Whether `npm ci` in `dir` succeeded; its output is this process's.
+// Runs `npm ci` in `dir` and returns whether it succeeded; its output goes to
+// this process's.
 /** @param {string} dir */
 function installLocked(dir) {
   const npm = process.env.npm_execpath;

@@ -1,7 +1,7 @@
-// The page's screenshots: one set for each platform, which draws its own
-// pixels, in docs/screenshots/<platform>/, that the browser tests compare
-// the page with; and the README's picture, a copy of a set's portrait that
-// only `npm run screenshots` writes.
+// The browser tests compare the page with one set of screenshots for each
+// platform, which draws its own pixels, in docs/screenshots/<platform>/. The
+// README's picture is a copy of a set's portrait that only `npm run
+// screenshots` writes.
 const path = require('path');
 
 const SCREENSHOTS_DIR = path.join(__dirname, '..', 'docs', 'screenshots');

@@ -1,8 +1,8 @@
-// A build made in a hidden folder of its own beside its place, then renamed
-// into it. The place holds one whole build, or none for the moment between
-// moving the last one aside and moving the new one in: never part of one. A
-// build that fails or is killed leaves its place as it was, or empty, and
-// what it left beside it is cleared by the next.
+// A build is made in a hidden folder of its own beside its place, then
+// renamed into it. The place holds one whole build, or none for the moment
+// between moving the last one aside and moving the new one in: never part of
+// one. A build that fails or is killed leaves its place as it was, or empty,
+// and the next build clears what it left beside it.
 const fs = require('fs');
 const path = require('path');
 
@@ -13,8 +13,8 @@ function stagingPrefix(target) {
   return path.join(path.dirname(target), `.${path.basename(target)}-`);
 }
 
-// The folders beside `target` that its builds make: fs.mkdtempSync adds six
-// characters to the prefix.
+// Lists the folders beside `target` that its builds make; fs.mkdtempSync adds
+// six characters to the prefix.
 /** @param {string} target */
 function leftBy(target) {
   const prefix = path.basename(stagingPrefix(target));

@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 
-// Expo's blank template, showing the same one text as the app.
+// This is Expo's blank template, showing the same one text as the app.
 export default function App() {
   return (
     <View style={styles.container}>

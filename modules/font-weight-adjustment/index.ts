@@ -12,11 +12,11 @@ const WEIGHTS = [
   '900',
 ] as const;
 
-// The weights a theme's type scale names.
+// A theme's type scale names its weights with these values.
 export type FontWeight = (typeof WEIGHTS)[number] | 'normal' | 'bold';
 
-// The weight the platform would draw `weight` at, given its bold-text setting,
-// as the nearest weight React Native can draw.
+// Returns the weight the platform would draw `weight` at under its bold-text
+// setting, rounded to the nearest weight React Native can draw.
 export function adjustedFontWeight(weight: FontWeight = 'normal'): FontWeight {
   const adjustment = fontWeightAdjustment();
   if (adjustment === 0) {

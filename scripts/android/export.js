@@ -1,5 +1,5 @@
-// `npm run export:android`: the Android export into dist/android/, or the
-// folder named.
+// `npm run export:android` makes the Android export into dist/android/, or into
+// the folder named.
 const path = require('path');
 
 const { exportAndroid } = require('../../tools/android/export');

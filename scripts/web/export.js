@@ -1,5 +1,5 @@
-// `npm run export:web`: the production web export into dist/web/, or the
-// folder named first, with any further arguments passed to `expo export`.
+// `npm run export:web` makes the production web export into dist/web/, or into
+// the folder named first, and passes any further arguments to `expo export`.
 const path = require('path');
 
 const { exportWeb } = require('../../tools/web/export');

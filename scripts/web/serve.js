@@ -1,4 +1,4 @@
-// `npm run serve`: takes PORT (8080) on loopback, exports the web app into
+// `npm run serve` takes PORT (8080) on loopback, exports the web app into
 // DIST_DIR (dist/web), then serves it there with Cloudflare Pages' own
 // runtime until it is stopped. Each way it can fail ends in one line that
 // says what to do.

@@ -53,7 +53,7 @@ test('centres the greeting again after a rotation', async ({ page }) => {
   await expectCentred(page);
 });
 
-// The phone at 200 % text zoom, and narrower still.
+// These widths are the phone's at 200 % text zoom, and narrower still.
 for (const width of [200, ZOOMED_PHONE.width]) {
   test.describe(`${width}px wide`, () => {
     test.use({ viewport: { width, height: 600 } });

@@ -19,7 +19,7 @@ export const PRIMARY = EXPECTED_SCHEME.primary;
 type Box = { x: number; y: number; width: number; height: number };
 type Size = { width: number; height: number };
 
-// What the init scripts below leave on the page's window.
+// The init scripts below leave these on the page's window.
 type Recorded = {
   bundleLoaded: Promise<void>;
   prerendered: Node[];
@@ -87,11 +87,11 @@ export async function painted(page: Page) {
 
 // Hydration is done once the bundle has run, React has taken over the root
 // element (it listens for events on the element it renders into) and the
-// work it scheduled there has drained, leaving the page idle; and it was
+// work it scheduled there has drained, leaving the page idle; and it is
 // hydration, not a render of its own, when the root holds the very nodes the
 // page arrived with, which a render in the browser would have replaced.
 export async function hydrated(page: Page) {
-  // Set by recordBundleLoad's init script.
+  // recordBundleLoad's init script sets this.
   await page.evaluate(
     () => (window as Window & Partial<Recorded>).bundleLoaded,
   );
@@ -162,7 +162,7 @@ export async function expectCentred(page: Page) {
   expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
 }
 
-// The greeting's lines as laid out: each line's text and left edge.
+// Returns the greeting's lines as laid out: each line's text and left edge.
 export async function linesOf(page: Page) {
   return greetingOf(page).evaluate((element) => {
     const node = element.firstChild;
@@ -199,8 +199,9 @@ function hex(png: PNG, x: number, y: number): string {
   );
 }
 
-// The page's background and the darkest pixel inside the greeting's box,
-// which sits in a fully covered glyph stem and so is the text colour itself.
+// Returns the page's background and the darkest pixel inside the greeting's
+// box, which sits in a fully covered glyph stem and so is the text colour
+// itself.
 export async function paintedColours(page: Page) {
   const scale = await page.evaluate(() => window.devicePixelRatio);
   const png = PNG.sync.read(await page.screenshot());
@@ -246,7 +247,8 @@ export const test = base.extend<Fixtures>({
     await use(page);
   },
 
-  // Each policy violation on the page from before its first script.
+  // This collects each policy violation on the page from before its first
+  // script.
   violations: async ({ page }, use) => {
     await page.addInitScript(() => {
       const violations: string[] = [];
@@ -257,7 +259,7 @@ export const test = base.extend<Fixtures>({
     });
     await use(() =>
       page.evaluate(() => {
-        // Set by the init script above.
+        // The init script above sets this.
         const { violations } = window as Window & Partial<Recorded>;
         if (!violations) {
           throw new Error('The page was not watched from its start.');
@@ -267,7 +269,8 @@ export const test = base.extend<Fixtures>({
     );
   },
 
-  // The app as it looks in this test's viewport with no device setting.
+  // This is a screenshot of the app as it looks in this test's viewport with no
+  // device setting.
   plainScreenshot: async (
     { browser, baseURL, viewport, deviceScaleFactor },
     use,

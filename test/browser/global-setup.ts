@@ -1,8 +1,8 @@
 import { UNSERVED } from '../../playwright.config';
 import { workTreeChanges } from '../support/work-tree';
 
-// Where the global setup leaves the work tree's changes as the run found
-// them, as JSON, for the test that runs last.
+// The global setup leaves the work tree's changes as the run found them in
+// this variable, as JSON, for the test that runs last.
 export const WORK_TREE_VARIABLE = 'WELCOME_WORK_TREE';
 
 // Runs once the web server is up. Where the browser tests cannot run, there

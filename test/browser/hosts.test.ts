@@ -19,12 +19,12 @@ import {
 import { type Reply, requestWhole } from '../support/http';
 import { expect, test } from './fixtures';
 
-// The export as each host answers for its paths: Cloudflare Pages by its own
+// Each host answers for the export's paths: Cloudflare Pages by its own
 // runtime, `wrangler pages dev`, which serves the browser tests; Netlify by
-// its own modules, applied to the export's files and netlify.toml. Each
-// answer is held to what every path must get, written out below, and every
-// way a host departs from it is listed with why; docs/serving.md shows the
-// same list.
+// its own modules, applied to the export's files and netlify.toml. The tests
+// hold each answer to what every path must get, written out below, and list
+// every way a host departs from it with why; docs/serving.md shows the same
+// list.
 
 const ROOT = path.join(__dirname, '..', '..');
 const NETLIFY_CONFIG = path.join(ROOT, 'netlify.toml');
@@ -35,10 +35,9 @@ const HOSTS = {
 } as const;
 type Host = keyof typeof HOSTS;
 
-// An answer as the hosts are held to it: the status and where it
-// redirects, the type, what the body is, the caching rule, and the
-// policy's headers that are missing or wrong (all or none of them, or
-// those named).
+// The hosts are held to these parts of an answer: the status and where it
+// redirects, the type, what the body is, the caching rule, and the policy's
+// headers that are missing or wrong (all or none of them, or those named).
 type Answer = {
   status: number;
   location: string | null;
@@ -48,7 +47,7 @@ type Answer = {
   policy: 'whole' | 'none' | string[];
 };
 
-// The fields in the order the table shows them.
+// The table shows the fields in this order.
 const FIELDS: (keyof Answer)[] = [
   'status',
   'location',
@@ -67,7 +66,7 @@ const PAGE: Answer = {
   policy: 'whole',
 };
 
-// Each file's type, by its extension.
+// Each file must be sent with the type its extension names.
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -77,15 +76,15 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
 };
 
-// A title for each of the export's files; the bundle's name holds a hash.
+// Names each of the export's files; the bundle's own name holds a hash.
 function titleOf(file: string): string {
   return file.startsWith('_expo/static/js/') ? 'the bundle' : `/${file}`;
 }
 
-// Each path both hosts are asked for, by its title, with what it must get:
-// the page for every path without a file, and each file of the export,
-// kept for a year where its name holds a hash of its content. _headers is
-// no path of the site's: a deployed site keeps it to itself.
+// Lists each path both hosts are asked for, by its title, with what it must
+// get: the page for every path without a file, and each file of the export,
+// kept for a year where its name holds a hash of its content. _headers is no
+// path of the site's: a deployed site keeps it to itself.
 function paths(files: string[]): [string, string, Answer][] {
   const pages: [string, string, Answer][] = [
     ['/', '/', PAGE],
@@ -116,7 +115,7 @@ type Departure = {
   why: string;
 };
 
-// Every way a host answers apart from what the paths must get, and why.
+// Each host departs from what the paths must get in these ways alone.
 const DEPARTURES: Departure[] = [
   {
     what: '`/index.html`, `/index`',
@@ -149,8 +148,8 @@ function expectedAnswer(host: Host, title: string, answer: Answer): Answer {
   );
 }
 
-// The answer the export's own files make of a reply's status, headers and
-// body, where the page's policy is the one in its meta tag.
+// Reads a reply's status, headers and body as an answer, against the
+// export's own files; the page's policy is the one in its meta tag.
 function answerOf(
   status: number,
   headers: Record<string, string | undefined>,
@@ -204,7 +203,8 @@ type Request = {
   etag?: string;
 };
 
-// Sent as written, with no client's normalising or decoding in between.
+// Sends the path as written, with no client's normalising or decoding in
+// between.
 function send(origin: string, request: Request) {
   const { hostname, port } = new URL(origin);
   return requestWhole({
@@ -241,10 +241,10 @@ async function cloudflareAnswer(
   return answerOf(reply.status, headers, decoded(reply), request.path.slice(1));
 }
 
-// Netlify's own modules, as its production serving puts them together: a
+// Puts Netlify's own modules together as its production serving does: a
 // file answers for its path unless a forced rule matches; else the first
-// rule that matches, a rewrite served with its target's file; and each
-// answer gets the headers _headers and netlify.toml give its path.
+// rule that matches does, a rewrite with its target's file; and each answer
+// gets the headers _headers and netlify.toml give its path.
 // @netlify/redirects, the local module that matches rules, drops the
 // `/* /index.html 200` rule on purpose, so the rule is matched with the
 // parser and matcher that module is built on.
@@ -417,7 +417,7 @@ test.describe('the export', () => {
   });
 });
 
-// A cell of the table: the answer's fields that a departure changes.
+// Writes a cell of the table: the answer's fields that a departure changes.
 function cell(answer: Partial<Answer>): string {
   const parts = [
     answer.status === undefined

@@ -52,7 +52,7 @@ test('hydrates the pre-rendered page without replacing it', async ({
   await hydrated(page);
   expect(
     await page.evaluate(() => {
-      // Set by the init script above.
+      // The init script above sets this.
       const { seen } = window as Window &
         Partial<{ seen: { heading: Node | null; removed: number } }>;
       if (!seen) {
@@ -74,7 +74,7 @@ test('pre-renders exactly what the client renders', async ({
   const prerendered = ROOT.exec(html)?.[1];
   expect(prerendered).toContain(GREETING);
 
-  // The same page rendered by the client from scratch, without the policy,
+  // The client renders the same page from scratch, served without the policy,
   // whose hash would refuse the changed loader.
   await page.route('/', async (route) => {
     const response = await route.fetch();

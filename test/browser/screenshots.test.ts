@@ -9,8 +9,8 @@ import {
   test,
 } from './fixtures';
 
-// Each shot, by its file in this platform's set, with the settings it is
-// drawn in. Dark mode is held to the portrait in the light theme.
+// Each shot is named by its file in this platform's set and drawn in these
+// settings. Dark mode is held to the portrait in the light theme.
 const SHOTS = [
   { title: 'a phone in portrait', file: PORTRAIT, use: {} },
   {

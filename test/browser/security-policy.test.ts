@@ -67,7 +67,7 @@ test('takes a script’s source only from the loader’s Trusted Types policy', 
 }) => {
   await open(page);
   const refusals = await page.evaluate(() => {
-    // Chromium's Trusted Types, not yet in TypeScript's DOM types.
+    // Chromium has Trusted Types, which TypeScript's DOM types lack.
     const { trustedTypes } = window as Window &
       Partial<{
         trustedTypes: { createPolicy(name: string, rules: object): unknown };
@@ -79,7 +79,8 @@ test('takes a script’s source only from the loader’s Trusted Types policy', 
       'another policy': () => trustedTypes?.createPolicy('other', {}),
       'the loader’s again': () => trustedTypes?.createPolicy('loader', {}),
     };
-    // A loop, not destructuring: the page has no Babel helpers.
+    // This takes a loop, not destructuring, since the page has no Babel
+    // helpers.
     const outcomes: string[] = [];
     for (const name of Object.keys(attempts)) {
       try {
@@ -105,7 +106,7 @@ test('denies the browser features the app never uses', async ({ page }) => {
       names.filter((name) =>
         (
           document as Document & {
-            // Chromium's, not yet in TypeScript's DOM types.
+            // featurePolicy is Chromium's, and TypeScript's DOM types lack it.
             featurePolicy: { allowsFeature(name: string): boolean };
           }
         ).featurePolicy.allowsFeature(name),

@@ -8,8 +8,8 @@ import { expect, test } from './fixtures';
 
 const ROOT = path.join(__dirname, '..', '..');
 
-// This platform's screenshots where every one of them is new: the first
-// set, which a run on a platform without one draws to be committed.
+// Lists this platform's screenshots where every one of them is new: the
+// first set, which a run on a platform without one draws to be committed.
 function firstSet(added: string[]): string[] {
   const folder = path.join(SCREENSHOTS_DIR, process.platform);
   const drawn = (fs.existsSync(folder) ? fs.readdirSync(folder) : []).map(

@@ -23,7 +23,7 @@ import { GREETING } from '../support/greeting';
 // React Native commits colours as signed 32-bit ARGB integers.
 const SURFACE = argbFromHex(scheme.surface) | 0;
 const ON_SURFACE = argbFromHex(scheme.onSurface) | 0;
-// Material 3's 2021 headline medium, as Paper sets it on Android.
+// This is Material 3's 2021 headline medium, as Paper sets it on Android.
 const HEADLINE_MEDIUM = {
   fontFamily: 'sans-serif',
   fontSize: 28,
@@ -31,7 +31,7 @@ const HEADLINE_MEDIUM = {
   letterSpacing: 0,
   fontWeight: '400',
 };
-// The first bytes of every Hermes bytecode file. Its header holds the hash
+// Every Hermes bytecode file opens with these bytes. Its header holds the hash
 // of the source it was compiled from, and its last bytes the hash of the file.
 const HERMES_MAGIC = Buffer.from([
   0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f,
@@ -50,7 +50,7 @@ const withRelease = NO_HERMESC ? describe.skip : describe;
 
 type Props = Record<string, unknown>;
 type ShadowNode = { viewName: string; props: Props; children: ShadowNode[] };
-// What either host reports.
+// Boot is what either host reports.
 type Boot = {
   commits: { rootTag: number; at: number; children: ShadowNode[] }[];
   logs: { level: string; message: string }[];
@@ -60,9 +60,9 @@ type Release = Awaited<ReturnType<typeof buildAndroidRelease>>;
 type BootOptions = { fontWeightAdjustment?: number };
 
 let work: string;
-// The module as a release build embeds it (and the JavaScript it compiles),
-// the one `npm run export:android` writes, and the app exported without
-// tree shaking.
+// These hold the module as a release build embeds it (and the JavaScript it
+// compiles), the one `npm run export:android` writes, and the app exported
+// without tree shaking.
 let release: Release;
 let exported: { files: string[]; bundle: string };
 let plainJs: string;
@@ -82,7 +82,8 @@ function exportAndroid(name: string, flags: string[], env = {}) {
   ).then(() => bundleOf(dir));
 }
 
-// `npm run export:android` into `name`: what it writes, and its module.
+// Runs `npm run export:android` into `name` and returns what it writes, and its
+// module.
 async function exportAndroidScript(name: string) {
   const dir = path.join(work, name);
   await promisify(execFile)(process.execPath, [
@@ -95,9 +96,9 @@ async function exportAndroidScript(name: string) {
   return { files: files.sort(), bundle: bundleOf(dir) };
 }
 
-// A module by its path in the project or in node_modules. Source maps name
-// files relative to the project, and Hermes rewrites `/../x` to `/x`, so a
-// node_modules reached through `..` or a link is named differently before
+// Names a module by its path in the project or in node_modules. Source maps
+// name files relative to the project, and Hermes rewrites `/../x` to `/x`, so
+// a node_modules reached through `..` or a link is named differently before
 // and after compilation.
 function moduleName(source: string): string {
   const installed = /(?:^|\/)node_modules\/(.*)$/.exec(source);
@@ -118,7 +119,7 @@ function nodes(tree: ShadowNode[]): ShadowNode[] {
   return tree.flatMap((node) => [node, ...nodes(node.children)]);
 }
 
-// The host nodes from the root down to the first node named `viewName`.
+// Returns the host nodes from the root down to the first node named `viewName`.
 function pathTo(tree: ShadowNode[], viewName: string): ShadowNode[] {
   for (const node of tree) {
     if (node.viewName === viewName) {

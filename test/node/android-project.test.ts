@@ -318,9 +318,9 @@ describe('generated native project', () => {
   });
 });
 
-// What tools/android/release-build.js copies from React Native's Gradle
-// plugin and from the project `expo prebuild` generates. When one of these
-// changes, check the recipe against it again.
+// These tests check what tools/android/release-build.js copies from React
+// Native's Gradle plugin and from the project `expo prebuild` generates. When
+// one of these changes, check the recipe against it again.
 const GRADLE_PLUGIN = path.join(
   path.dirname(
     require.resolve('@react-native/gradle-plugin/package.json', {
@@ -330,7 +330,7 @@ const GRADLE_PLUGIN = path.join(
   'react-native-gradle-plugin/src/main/kotlin/com/facebook/react',
 );
 
-// One of the plugin's Kotlin sources, without its comments.
+// Reads one of the plugin's Kotlin sources, without its comments.
 function kotlin(file: string): string {
   return fs
     .readFileSync(path.join(GRADLE_PLUGIN, file), 'utf8')
@@ -338,7 +338,8 @@ function kotlin(file: string): string {
     .replace(/\/\/.*$/gm, '');
 }
 
-// The string literals of the function `name` in `source`, in their order.
+// Returns the string literals of the function `name` in `source`, in their
+// order.
 function literalsOf(source: string, name: string): string[] {
   const start = source.indexOf(`fun ${name}(`);
   expect([name, start >= 0]).toEqual([name, true]);
@@ -354,7 +355,8 @@ function literalsOf(source: string, name: string): string[] {
   );
 }
 
-// The recipe's fixed arguments, without the files it names.
+// FILES stands in for the files the recipe names, so that fixed() keeps only
+// the recipe's fixed arguments.
 const FILES = {
   entry: '<entry>',
   bundle: '<bundle>',
@@ -383,7 +385,7 @@ const REACT_BLOCK = [
 
 describe('what the release build’s recipe copies', () => {
   const task = kotlin('tasks/BundleHermesCTask.kt');
-  // What TaskConfiguration sets on the task for a release variant.
+  // This holds what TaskConfiguration sets on the task for a release variant.
   const release = Object.fromEntries(
     [
       ...kotlin('TaskConfiguration.kt').matchAll(/task\.(\w+)\.set\((.*)\)$/gm),

@@ -24,8 +24,9 @@ const onKnownPlatform = DEFAULT_SDK ? describe : describe.skip;
 let project: string;
 let home: string;
 
-// The project's script and its check, with an `expo` that only notes how it
-// was called, so that nothing is built whatever the check decides.
+// Each test gets a copy of the project's script and its check, with an `expo`
+// that only notes how it was called, so that nothing is built whatever the
+// check decides.
 beforeEach(() => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-android-sdk-'));
   home = path.join(project, 'home');
@@ -52,9 +53,9 @@ afterEach(() => {
   fs.rmSync(project, { recursive: true, force: true });
 });
 
-// `npm run android -- --variant release` with the given SDK settings, every
-// other place the SDK could be found left empty. An SDK is a folder with
-// platform-tools/adb; a bare folder is none.
+// runAndroid runs `npm run android -- --variant release` with the given SDK
+// settings and leaves every other place the SDK could be found empty. An SDK is
+// a folder with platform-tools/adb; a bare folder is none.
 function makeSdk(dir: string) {
   const adb = path.join(dir, ADB);
   fs.mkdirSync(path.dirname(adb), { recursive: true });
@@ -154,9 +155,10 @@ onKnownPlatform('npm run android', () => {
   );
 });
 
-// The Expo CLI's own lookup, which `npm run android` stands in front of: on
-// a machine whose only SDK is in one default place, it finds that one, and
-// the check lets the CLI run; on one without, both refuse.
+// These tests hold the check to the Expo CLI's own lookup, which
+// `npm run android` stands in front of: on a machine whose only SDK is in one
+// default place, the lookup finds that one and the check lets the CLI run; on
+// one without, both refuse.
 onKnownPlatform('the default places', () => {
   type ExpoSdk = { assertSdkRoot(): string | null };
   const variables = ['ANDROID_HOME', 'ANDROID_SDK_ROOT'];
@@ -175,7 +177,7 @@ onKnownPlatform('the default places', () => {
     }
   });
 
-  // The CLI's lookup, loaded afresh with `home` as the home folder and no
+  // Loads the CLI's lookup afresh, with `home` as the home folder and no
   // variable naming an SDK.
   function expoLookup(home: string): ExpoSdk {
     jest.spyOn(os, 'homedir').mockReturnValue(home);

@@ -23,7 +23,7 @@ function freePort(): Promise<number> {
   );
 }
 
-// Whether something accepts a connection at `host`:`port`.
+// Resolves to whether something accepts a connection at `host`:`port`.
 function accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host, port });
@@ -35,7 +35,7 @@ function accepts(host: string, port: number): Promise<boolean> {
   });
 }
 
-// A non-loopback address of this machine, where a server bound to every
+// Returns a non-loopback address of this machine, where a server bound to every
 // interface would also answer.
 function outsideAddress(): string | undefined {
   return Object.values(os.networkInterfaces())
@@ -43,11 +43,11 @@ function outsideAddress(): string | undefined {
     .find((info) => info && !info.internal && info.family === 'IPv4')?.address;
 }
 
-// `npm run web` as from a developer's shell (Jest's NODE_ENV=test and CI
+// Starts `npm run web` as from a developer's shell (Jest's NODE_ENV=test and CI
 // change what the CLI does), on a port that was free a moment ago. The CLI
-// cannot take port 0 and, without a terminal, stops when its port is taken,
-// so a port lost to another process in between is tried again. It gives up
-// before beforeAll does, so that no server outlives the tests.
+// cannot take port 0 and, without a terminal, stops when its port is taken, so
+// a port lost to another process in between is tried again. It gives up before
+// beforeAll does, so that no server outlives the tests.
 async function startDevServer(): Promise<{
   child: ChildProcess;
   port: number;
@@ -55,13 +55,15 @@ async function startDevServer(): Promise<{
   const deadline = Date.now() + START_TIMEOUT;
   for (let attempt = 0; attempt < 3 && Date.now() < deadline; attempt++) {
     const port = await freePort();
-    // The CLI's own choice where a shell sets none, not Jest's test.
+    // NODE_ENV is the CLI's own choice where a shell sets none, not Jest's
+    // test.
     const env = {
       ...process.env,
       NODE_ENV: 'development' as const,
       CI: undefined,
     };
-    // In a process group of its own, so that the CLI's children stop with it.
+    // The CLI runs in a process group of its own, so that its children stop
+    // with it.
     const child = spawn('npm', ['run', 'web', '--', '--port', String(port)], {
       cwd: ROOT,
       env,
@@ -121,7 +123,7 @@ if (!POSIX) {
     );
     expect(script.status).toBe(200);
     expect(script.body.includes(GREETING)).toBe(true);
-    // A module of the colour library that the app never reaches, which a
+    // The app never reaches this module of the colour library, which a
     // tree-shaken production bundle drops.
     expect(script.body.includes('quantize/quantizer_celebi')).toBe(true);
   }, 60_000);

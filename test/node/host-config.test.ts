@@ -10,7 +10,7 @@ function toml(file: string) {
   return parse(fs.readFileSync(path.join(ROOT, file), 'utf8'));
 }
 
-// What each host builds and publishes, as its own file says.
+// Each host's own file says what it builds and publishes.
 describe('the hosts’ files', () => {
   const web = path.relative(ROOT, WEB_DIR);
   const { scripts } = JSON.parse(

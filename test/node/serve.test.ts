@@ -10,8 +10,8 @@ import { FRAME_ANCESTORS } from '../support/expected-headers';
 
 const SERVE = path.join(__dirname, '..', '..', 'scripts', 'web', 'serve.js');
 
-// `npm run serve` in a process group of its own, as a terminal starts it,
-// with what it prints.
+// Starts `npm run serve` in a process group of its own, as a terminal does,
+// and collects what it prints.
 function serve(env: NodeJS.Dict<string>) {
   const child = spawn(process.execPath, [SERVE], {
     detached: true,

@@ -19,7 +19,7 @@ let target: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-staged-'));
   target = path.join(dir, 'web');
-  // Not a build's, and kept by every build.
+  // These are not a build's, and every build keeps them.
   fs.writeFileSync(path.join(dir, 'web.zip'), '');
   fs.mkdirSync(path.join(dir, '.web-kept'));
 });
@@ -28,7 +28,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-// A build of two files, both with `text`.
+// Builds two files, both with `text`.
 function writing(text: string) {
   return async (staging: string) => {
     fs.writeFileSync(path.join(staging, 'index.html'), text);
@@ -37,7 +37,8 @@ function writing(text: string) {
   };
 }
 
-// The text of the build in place, which must be whole, or null for none.
+// Returns the text of the build in place, which must be whole, or null for
+// none.
 function shown(): string | null {
   if (!fs.existsSync(target)) {
     return null;

@@ -44,15 +44,16 @@ import { libraryColour } from '../support/library-scheme';
 type PaperRole = keyof typeof MD3LightTheme.colors;
 type Level = Exclude<keyof MD3Theme['colors']['elevation'], 'level0'>;
 
-// Paper's MD3 colour roles, and the roles a scheme defines.
+// PAPER_ROLES holds Paper's MD3 colour roles, and isSchemeRole picks out the
+// roles a scheme defines.
 const PAPER_ROLES = Object.keys(MD3LightTheme.colors) as PaperRole[];
 function isSchemeRole(role: string): role is SchemeRole {
   return role in scheme;
 }
 
-// Paper's formula for the elevation levels of a generated scheme (its
-// getDynamicThemeElevations, which it does not export): the primary laid
-// over the surface at each level's opacity, made opaque.
+// This is Paper's formula for the elevation levels of a generated scheme (its
+// getDynamicThemeElevations, which it does not export): it lays the primary
+// over the surface at each level's opacity and makes the result opaque.
 const ELEVATION_OPACITIES: Record<Level, number> = {
   level1: 0.05,
   level2: 0.08,
@@ -120,7 +121,8 @@ describe('theme', () => {
     const fromScheme = roles.filter(isSchemeRole);
     expect(fromScheme.length).toBeGreaterThan(PAPER_ROLES.length / 2);
     for (const role of fromScheme) {
-      // Against the committed table and against the library as it is now.
+      // Each role is checked against the committed table and against the
+      // library as it is installed.
       const taken = Reflect.get(colors, role);
       expect([role, taken]).toEqual([role, scheme[role]]);
       expect([role, taken]).toEqual([role, libraryColour(role)]);
@@ -246,8 +248,8 @@ describe('screen', () => {
 });
 
 describe('device settings', () => {
-  // What the screen draws: each host element with its props (but handlers),
-  // its style flattened, and its children.
+  // A Drawn is what the screen draws: each host element with its props (all but
+  // handlers), its style flattened, and its children.
   type Drawn = {
     type: string;
     props: Record<string, unknown>;
@@ -271,10 +273,10 @@ describe('device settings', () => {
     };
   }
 
-  // What the app draws when started on a phone as it leaves the box (React
-  // Native's Jest preset reports a font scale of 2), with `settings`; drawn
-  // once every query it might make has answered (the accessibility queries
-  // answer with promises).
+  // Returns what the app draws when started on a phone as it leaves the box
+  // (React Native's Jest preset reports a font scale of 2), with `settings`.
+  // The drawing is read once every query the app might make has answered (the
+  // accessibility queries answer with promises).
   function drawnOn(...settings: DeviceSetting[]) {
     return onDevice([fontScale(1), ...settings], async () => {
       const app = load<typeof import('../../app/main')>('../../app/main');

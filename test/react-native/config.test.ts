@@ -16,8 +16,8 @@ const ROLES: Record<string, SchemeRole> = {
   'plugins[expo-splash-screen].backgroundColor': 'surface',
 };
 
-// Every colour in the config, by where it sits; a plugin's options are named
-// by the plugin.
+// Lists every colour in the config by where it sits; a plugin's options are
+// named by the plugin.
 function colours(value: unknown, at = ''): [string, string][] {
   if (typeof value === 'string') {
     return /^#[0-9a-f]{3,8}$/i.test(value) ? [[at, value.toLowerCase()]] : [];

@@ -29,9 +29,9 @@ describe('the expected scheme', () => {
     expect(ROLES.sort()).toEqual(libraryRoles.sort());
   });
 
-  // Three roles of this seed's light tonal-spot scheme as they are known
-  // apart from the colour library: a table redrawn from a library that
-  // moved them fails here.
+  // These three roles of this seed's light tonal-spot scheme are known apart
+  // from the colour library, so a table redrawn from a library that moved them
+  // fails here.
   it.each<[SchemeRole, string]>([
     ['primary', '#515b92'],
     ['surface', '#fbf8ff'],

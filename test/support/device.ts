@@ -1,13 +1,13 @@
 import type { Calendar, Locale } from 'expo-localization';
 
-// The modules an app reads the device from, as loaded for one start.
+// An app reads the device from these modules, as loaded for one start.
 type Modules = {
   ReactNative: typeof import('react-native');
   Localization: typeof import('expo-localization');
 };
 
-// A device setting, applied to the modules of one start before the app's
-// module loads.
+// A device setting applies to the modules of one start before the app's module
+// loads.
 export type DeviceSetting = (modules: Modules) => void;
 
 export type Language = { locale: Locale; calendar: Calendar };
@@ -18,8 +18,8 @@ type DeviceInfo = Constants<{
 }>;
 type I18nManager = Constants<{ isRTL: boolean; localeIdentifier?: string }>;
 
-// The services that fall back to the engine's default locale where they
-// are given none.
+// These services fall back to the engine's default locale when they are given
+// none.
 const INTL_SERVICES = [
   'Collator',
   'DateTimeFormat',
@@ -53,7 +53,8 @@ function replace<O extends object, K extends keyof O>(
   );
 }
 
-// A mocked function of the preset's, answering `answer` for one start.
+// Makes one of the preset's mocked functions answer with `answer` for one
+// start.
 function answering<A extends unknown[], R>(
   fn: jest.Mock<R, A> | jest.MockedFunction<(...args: A) => R>,
   answer: (...args: A) => R,
@@ -63,20 +64,20 @@ function answering<A extends unknown[], R>(
   putBack.push(() => (before ? fn.mockImplementation(before) : fn.mockReset()));
 }
 
-// A native module's constants, with `change` made to them.
+// Applies `change` to a native module's constants.
 function withConstants<T>(module: Constants<T>, change: (constants: T) => T) {
   const constants = module.getConstants();
   replace(module, 'getConstants', () => change(constants));
 }
 
-// A module of the current set, loaded now: an import would load it with the
-// test file, before the device is set up.
+// Loads a module of the current set when it is called: an import would load it
+// with the test file, before the device is set up.
 export function load<T>(id: string): T {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require(id);
 }
 
-// The system text size, as Android reports it.
+// Sets the system text size, as Android reports it.
 export function fontScale(scale: number): DeviceSetting {
   return ({ ReactNative }) => {
     const deviceInfo: DeviceInfo = ReactNative.NativeModules.DeviceInfo;
@@ -111,9 +112,10 @@ export const highContrast: DeviceSetting = ({
   answering(jest.mocked(AccessibilityInfo.isDarkerSystemColorsEnabled), on);
 };
 
-// The device's language: expo-localization's locales and calendars, React
-// Native's I18nManager (which reports a right-to-left language as such where
-// the platform lets the app mirror its layout), and Intl's default locale.
+// Sets the device's language in expo-localization's locales and calendars,
+// React Native's I18nManager (which reports a right-to-left language as such
+// where the platform lets the app mirror its layout), and Intl's default
+// locale.
 export function speaking({ locale, calendar }: Language): DeviceSetting {
   return ({ ReactNative, Localization }) => {
     answering(jest.mocked(Localization.getLocales), () => [locale]);
@@ -144,9 +146,9 @@ export function speaking({ locale, calendar }: Language): DeviceSetting {
   };
 }
 
-// `start()`, in a fresh set of modules, on a device that has `settings` from
-// the start, so that the app finds them whether it reads them as its module
-// loads or as it renders.
+// Runs `start()` in a fresh set of modules, on a device that has `settings`
+// from the start, so that the app finds them whether it reads them as its
+// module loads or as it renders.
 export async function onDevice<T>(
   settings: DeviceSetting[],
   start: () => Promise<T>,

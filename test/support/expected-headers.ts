@@ -1,8 +1,8 @@
-// The tests' oracle for what every answer of the web export carries, written
-// out here rather than taken from the code that sends it, so that a weaker
-// header or a directive dropped from the policy fails the tests.
+// This is the tests' oracle for what every answer of the web export carries. It
+// is written out here rather than taken from the code that sends it, so that a
+// weaker header or a directive dropped from the policy fails the tests.
 
-// Sent with every answer, beside the policy and the caching rule.
+// These headers go with every answer, beside the policy and the caching rule.
 export const SECURITY_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
@@ -20,13 +20,13 @@ export const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-// The features the Permissions-Policy header denies.
+// The Permissions-Policy header denies these features.
 export const DENIED_FEATURES = SECURITY_HEADERS['Permissions-Policy']
   .split(', ')
   .map((feature) => feature.replace('=()', ''));
 
-// The policy's directives but those allowing the page's inline texts by
-// their hashes (script-src and style-src), in the order the page has them.
+// These are the policy's directives but those allowing the page's inline texts
+// by their hashes (script-src and style-src), in the order the page has them.
 export const FIXED_DIRECTIVES = [
   "default-src 'none'",
   "font-src 'self'",
@@ -39,9 +39,10 @@ export const FIXED_DIRECTIVES = [
   'trusted-types loader',
 ];
 
-// The one directive the header adds to the page's meta tag.
+// The header adds this one directive to the page's meta tag.
 export const FRAME_ANCESTORS = "frame-ancestors 'none'";
 
-// Cache-Control of the files named by their content, and of everything else.
+// The files named by their content get IMMUTABLE as their Cache-Control, and
+// everything else gets REVALIDATE.
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';

@@ -1,8 +1,8 @@
-// The tests' oracle for the app's colours: the light tonal-spot scheme of
-// indigo 500 (seed 0xFF3F51B5, standard contrast), every role of it, drawn
-// once from the colour library's 0.3 release and written out here. A test
-// holds the library to it role by role, so a library that moves a colour
-// fails by the role's name, and three of its roles to the values known for
+// This is the tests' oracle for the app's colours: the light tonal-spot scheme
+// of indigo 500 (seed 0xFF3F51B5, standard contrast), every role of it, drawn
+// once from the colour library's 0.3 release and written out here. A test holds
+// the library to it role by role, so a library that moves a colour fails by the
+// role's name, and another holds three of its roles to the values known for
 // this seed apart from the library.
 export const EXPECTED_SCHEME = {
   primaryPaletteKeyColor: '#6a73ac',
@@ -63,6 +63,6 @@ export const EXPECTED_SCHEME = {
 
 export type SchemeRole = keyof typeof EXPECTED_SCHEME;
 
-// The one palette tone the theme takes besides the roles: Paper's backdrop
-// is tone 20 of the neutral-variant palette.
+// The theme takes one palette tone besides the roles: Paper's backdrop is tone
+// 20 of the neutral-variant palette.
 export const NEUTRAL_VARIANT_TONE_20 = '#2f3038';

@@ -1,3 +1,3 @@
-// The greeting the app shows, written here apart from the app so that a
+// This is the greeting the app shows, written here apart from the app so that a
 // change to the app's text fails the tests.
 export const GREETING = 'Welcome Tavrolen';

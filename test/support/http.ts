@@ -6,8 +6,8 @@ export type Reply = {
   body: Buffer;
 };
 
-// One request, its path sent as written: options with a `path` reach the
-// server with no URL parsing's normalising or decoding in between. Resolves
+// Makes one request and sends its path as written: options with a `path` reach
+// the server with no URL parsing's normalising or decoding in between. Resolves
 // with the whole answer, its body as it came, encoded or not.
 export function requestWhole(
   target: string | http.RequestOptions,

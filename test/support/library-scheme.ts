@@ -6,9 +6,9 @@ import {
 
 import type { SchemeRole } from './expected-scheme';
 
-// The scheme as the colour library computes it for the seed and options
-// written here again, not taken from the app: the second witness beside the
-// literal table, which the table itself is checked against.
+// The colour library computes this scheme for the seed and options written here
+// again, not taken from the app. It is the second witness beside the literal
+// table, and the table itself is checked against it.
 const scheme = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0.0);
 
 export function libraryColour(role: SchemeRole): string {

@@ -1,7 +1,7 @@
 import { PHONE } from '../../tools/chromium';
 
-// The phone the browser tests are set on, in portrait, the same phone in
-// landscape, and the same phone with its text zoomed to 200 %, which halves
+// The browser tests are set on this phone in portrait, on the same phone in
+// landscape, and on the same phone with its text zoomed to 200 %, which halves
 // the width the page lays out in.
 export { PHONE };
 export const LANDSCAPE = { width: PHONE.height, height: PHONE.width };

@@ -3,9 +3,10 @@ import path from 'path';
 
 const ROOT = path.join(__dirname, '..', '..');
 
-// What git reports changed in the work tree, a line for each file, ignored
-// files left out; or null outside a git work tree. No optional lock is
-// taken, so that it never writes git's index while another git runs.
+// Lists what git reports changed in the work tree, a line for each file,
+// ignored files left out; or returns null outside a git work tree. It takes
+// no optional lock, so that it never writes git's index while another git
+// runs.
 export function workTreeChanges(): string[] | null {
   try {
     return execFileSync(
@@ -26,7 +27,7 @@ export function workTreeChanges(): string[] | null {
   }
 }
 
-// The changes in `after` that `before` did not have.
+// Returns the changes in `after` that `before` did not have.
 export function newChanges(before: string[], after: string[]): string[] {
   return after.filter((line) => !before.includes(line));
 }

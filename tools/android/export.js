@@ -1,6 +1,6 @@
-// The Android export, as `npm run export:android` makes it: the Hermes module
-// that a release build embeds, as the Expo CLI exports it, with its source
-// map, its assets and the export's metadata.
+// Makes the Android export that `npm run export:android` writes: the Hermes
+// module that a release build embeds, as the Expo CLI exports it, with its
+// source map, its assets and the export's metadata.
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
@@ -9,7 +9,8 @@ const { runExpo } = require('../expo');
 const { buildFolder } = require('../staged-build');
 
 /**
- * The part of the export's metadata.json read here, as the Expo CLI writes it.
+ * This describes the part of the export's metadata.json that is read here, as
+ * the Expo CLI writes it.
  * @typedef {{
  *   fileMetadata: {
  *     android: { bundle: string, assets: { path: string }[] },
@@ -17,8 +18,8 @@ const { buildFolder } = require('../staged-build');
  * }} ExportMetadata
  */
 
-// The export into `outputDir`. The CLI's output is shown with `log`, and
-// otherwise only if it fails.
+// Writes the export into `outputDir`. The CLI's output shows with `log`, and
+// otherwise only if the export fails.
 /**
  * @param {string} outputDir
  * @param {{ log?: boolean }} [options]

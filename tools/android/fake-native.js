@@ -1,12 +1,12 @@
-// The native side of an Android release build, faked: what React Native and
-// Expo ask of the platform when the app starts. Each host evaluates this file
-// inside its engine before the bundle and calls the function it evaluates to
-// with what only the host has: now() in ms, setTimeout(callback, delay),
-// clearTimeout(id), queueMicrotask(callback) and `options` as JSON
-// ({ manifest, fontWeightAdjustment }). It returns the boot's steps, the
-// test of whether the app is idle, and its report: every commit of the shadow
-// tree, the console, anything asked for that this side lacks, and the
-// timings in ms from the start of the bundle's evaluation (`origin`, on the
+// This file fakes the native side of an Android release build: what React
+// Native and Expo ask of the platform when the app starts. Each host evaluates
+// this file inside its engine before the bundle and calls the function it
+// evaluates to with what only the host has: now() in ms,
+// setTimeout(callback, delay), clearTimeout(id), queueMicrotask(callback) and
+// `options` as JSON ({ manifest, fontWeightAdjustment }). It returns the boot's
+// steps, the test of whether the app is idle, and its report: every commit of
+// the shadow tree, the console, anything asked for that this side lacks, and
+// the timings in ms from the start of the bundle's evaluation (`origin`, on the
 // host's clock).
 //
 // Hermes compiles this file as it loads it, without block scoping, so no
@@ -29,7 +29,8 @@
     const options = JSON.parse(host.options);
     const ROOT_TAG = 1;
 
-    // A phone of 412 x 915 dp at 2.625 pixels per dp, in portrait.
+    // The app runs on a phone of 412 x 915 dp at 2.625 pixels per dp, in
+    // portrait.
     const WINDOW = {
       width: 411.42857142857144,
       height: 914.2857142857143,
@@ -38,8 +39,8 @@
       densityDpi: 420,
     };
 
-    // Native modules that React Native and Expo look up and that this side
-    // answers as absent: a release build of the app has none of the first five,
+    // React Native and Expo look up these native modules, and this side answers
+    // them as absent: a release build of the app has none of the first five,
     // and without the last React Native keeps its JavaScript `performance.now`.
     const ABSENT = new Set([
       'EXDevLauncher',
@@ -49,15 +50,15 @@
       'NativeModulesProxy',
       'NativePerformanceCxx',
     ]);
-    // Asked for every flag it has; an unset flag keeps React Native's
-    // JavaScript default, so this module answers none.
+    // React Native asks this module for every flag it has; an unset flag keeps
+    // React Native's JavaScript default, so this module answers none.
     const FEATURE_FLAGS = 'NativeReactNativeFeatureFlagsCxx';
 
     let start = 0;
     const now = () => host.now() - start;
     /** @type {Report['commits']} */
     const commits = [];
-    // The timers set and not yet run or cleared.
+    // This holds the timers that are set and not yet run or cleared.
     /** @type {Set<number>} */
     const timers = new Set();
     /** @type {Report['logs']} */
@@ -75,7 +76,7 @@
       logs.push({ level, message });
     }
 
-    // The answers a device running a release build gives.
+    // These modules answer as a device running a release build does.
     const deviceModules = {
       PlatformConstants: {
         getConstants: () => ({
@@ -161,7 +162,7 @@
       },
     };
 
-    // Expo's JSI host objects, as small JavaScript classes.
+    // Small JavaScript classes stand in for Expo's JSI host objects.
     class EventEmitter {
       constructor() {
         /** @type {Map<string, Set<Listener>>} */
@@ -228,8 +229,9 @@
       });
     }
 
-    // A registry of modules: those it holds, strict; those in ABSENT, null;
-    // anything else is recorded as missing and null.
+    // Returns a registry of modules. It answers the modules it holds strictly
+    // and those in ABSENT with null; anything else is recorded as missing and
+    // answered with null.
     /**
      * @param {string} name
      * @param {Record<string, Record<string, unknown>>} modules
@@ -254,7 +256,7 @@
     }
 
     /**
-     * React's props, as the renderer hands them over.
+     * These are React's props as the renderer hands them over.
      * @typedef {object | null} RawProps
      */
     /**
@@ -265,7 +267,7 @@
       return JSON.parse(JSON.stringify(value ?? {}));
     }
 
-    // Fabric's shadow tree, as plain nodes: { viewName, props, children }.
+    // Fabric's shadow tree holds plain { viewName, props, children } nodes.
     /**
      * @param {string} viewName
      * @param {Props} props
@@ -276,7 +278,7 @@
       return { viewName, props, children };
     }
     /**
-     * What React Native's renderer calls on Fabric's UI manager.
+     * This is what React Native's renderer calls on Fabric's UI manager.
      * @typedef {{
      *   createNode(
      *     tag: number,
@@ -373,10 +375,11 @@
       RN$registerCallableModule() {},
     });
 
-    // The boot's steps, in the order the host calls them: the clock starts as
-    // the bundle's evaluation does, and the app starts as the platform starts
-    // it; then the host runs the timers until the app is idle, and asks for the
-    // report. `fail` records what the host caught from the JavaScript.
+    // These are the boot's steps, in the order the host calls them: the clock
+    // starts as the bundle's evaluation does, and the app starts as the
+    // platform starts it; then the host runs the timers until the app is idle,
+    // and asks for the report. `fail` records what the host caught from the
+    // JavaScript.
     return {
       beforeBundle() {
         start = host.now();
@@ -396,8 +399,8 @@
       fail(message) {
         log('exception', message);
       },
-      // Idle, once the microtasks have drained: nothing left to run but what
-      // the platform would deliver.
+      // The app is idle once the microtasks have drained and nothing is left to
+      // run but what the platform would deliver.
       isIdle: () => timers.size === 0,
       report: () =>
         JSON.stringify({

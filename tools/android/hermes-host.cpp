@@ -1,6 +1,6 @@
-// Boots an Android bundle (a Hermes bytecode module as it ships, or
-// JavaScript) in a Hermes runtime behind the fake native side, and prints the
-// side's report as JSON. What is Hermes's here: the runtime, a steady
+// Boots an Android bundle (a Hermes bytecode module as it ships, or JavaScript)
+// in a Hermes runtime behind the fake native side, and prints the side's report
+// as JSON. The parts that are Hermes's here are the runtime, a steady
 // high-resolution clock and a task loop that drains the microtasks after each
 // task, as React Native's does, until the side finds the app idle.
 //

@@ -12,17 +12,17 @@ const { FAKE_NATIVE, hostOptions } = require('./options');
 
 const SOURCE = path.join(__dirname, 'hermes-host.cpp');
 const CACHE = path.join(__dirname, '../../node_modules/.cache/hermes-host');
-// The engine's library, as its CMake build names it on this platform.
+// This is the engine's library as its CMake build names it on this platform.
 const LIBRARY =
   process.platform === 'darwin' ? 'libhermesvm.dylib' : 'libhermesvm.so';
 const ENGINE = [`lib/${LIBRARY}`, 'include/hermes/hermes.h', 'include/jsi'];
 
-// Why the Hermes engine is not used, where HERMES_DIR is not set.
+// This says why the Hermes engine is not used when HERMES_DIR is not set.
 const HERMES_UNSET =
   'HERMES_DIR is not set; build Hermes V1 as docs/hermes.md says and set it to that folder';
 
-// The engine's folder, or null where HERMES_DIR is not set. A folder that is
-// named but holds no engine is an error, not a reason to skip.
+// Returns the engine's folder, or null when HERMES_DIR is not set. A folder
+// that is named but holds no engine is an error, not a reason to skip.
 function hermesDir() {
   const dir = process.env.HERMES_DIR;
   if (!dir) {
@@ -37,8 +37,8 @@ function hermesDir() {
   return path.resolve(dir);
 }
 
-// The host's executable, compiled with g++ (or CXX) the first time this
-// source meets this engine.
+// Returns the host's executable, which is compiled with g++ (or CXX) the first
+// time this source meets this engine.
 function hermesHost(dir = hermesDir()) {
   if (!dir) {
     throw new Error(`Cannot build the Hermes host: ${HERMES_UNSET}.`);
@@ -67,8 +67,8 @@ function hermesHost(dir = hermesDir()) {
   return binary;
 }
 
-// The command that boots `bundleFile`; with `samples`, Hermes's sampling
-// profiler writes that file at `hz` samples a second.
+// Returns the command that boots `bundleFile`; with `samples`, Hermes's
+// sampling profiler writes that file at `hz` samples a second.
 /**
  * @param {string} bundleFile
  * @param {import('./options').BootOptions} [options]
@@ -86,8 +86,8 @@ function hermesHostCommand(bundleFile, options = {}, { samples, hz } = {}) {
 
 const run = promisify(execFile);
 
-// The fake native side's report, once the app is idle, as the Node host
-// gives it.
+// Resolves to the fake native side's report once the app is idle, as the Node
+// host gives it.
 /**
  * @param {string} bundleFile
  * @param {import('./options').BootOptions} [options]

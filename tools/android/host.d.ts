@@ -1,39 +1,41 @@
-// What a host hands the fake native side (fake-native.js), what the side
-// gives back, and the report it writes: the types both hosts and the side
-// are checked against.
+// Both hosts and the side are checked against these types: what a host hands
+// the fake native side (fake-native.js), what the side gives back, and the
+// report it writes.
 
-// What `hostOptions` makes, and the side reads from `Host.options`.
+// `hostOptions` makes these options, and the side reads them from
+// `Host.options`.
 export type HostOptions = {
-  // app.json's `expo`, as JSON.
+  // This holds app.json's `expo` as JSON.
   manifest: string;
   fontWeightAdjustment: number;
 };
 
-// What only the host has: its clock in ms, its task loop and the options.
+// The host hands over what only it has: its clock in ms, its task loop and the
+// options.
 export type Host = {
   now(): number;
   setTimeout(callback: () => void, delay: number): number;
   clearTimeout(id: number): void;
   queueMicrotask(callback: () => void): void;
-  // HostOptions, as JSON.
+  // This holds HostOptions as JSON.
   options: string;
 };
 
-// The boot's steps, in the order a host calls them.
+// A host calls the boot's steps in this order.
 export type Side = {
   beforeBundle(): void;
   afterBundle(): void;
   startApp(): void;
   fail(message: string): void;
   isIdle(): boolean;
-  // Report, as JSON.
+  // Returns the Report as JSON.
   report(): string;
 };
 
-// What fake-native.js evaluates to.
+// fake-native.js evaluates to this function.
 export type FakeNativeSide = (host: Host) => Side;
 
-// A node of Fabric's shadow tree, its props as JSON would carry them.
+// Each node of Fabric's shadow tree holds its props as JSON would carry them.
 export type ShadowNode = {
   viewName: string;
   props: Record<string, unknown>;
@@ -44,6 +46,6 @@ export type Report = {
   commits: { rootTag: number; at: number; children: ShadowNode[] }[];
   logs: { level: string; message: string }[];
   missing: string[];
-  // In ms from `origin`, which is on the host's clock.
+  // The timings are in ms from `origin`, which is on the host's clock.
   timings: { origin?: number; evaluated?: number; firstCommit?: number };
 };

@@ -1,7 +1,7 @@
 // Boots an Android JavaScript bundle in a fresh V8 context under Node, behind
-// the fake native side (fake-native.js). What is Node's here: the context,
-// with Node's TextEncoder for the one Hermes has built in, the clock, and the
-// task loop, Node's own, which drains the microtasks after each task.
+// the fake native side (fake-native.js). The parts that are Node's here are the
+// context, with Node's TextEncoder for the one Hermes has built in, the clock,
+// and the task loop, Node's own, which drains the microtasks after each task.
 //
 // As a command it boots one bundle and prints the side's report as JSON, as
 // the Hermes host does:
@@ -17,8 +17,8 @@ const { FAKE_NATIVE, hostOptions } = require('./options');
  * @typedef {import('./host').Report} Report
  */
 
-// What was thrown, with its stack where it has one. Errors from the context
-// are not this realm's `Error`, so no `instanceof` here.
+// Returns what was thrown, with its stack where it has one. Errors from the
+// context are not this realm's `Error`, so this does not use `instanceof`.
 /** @param {unknown} error */
 function stackOf(error) {
   const stack =
@@ -28,8 +28,8 @@ function stackOf(error) {
   return String(stack ?? error);
 }
 
-// Resolves, once the app is idle, with the side's report as JSON; `options`
-// as `hostOptions` makes them.
+// Resolves, once the app is idle, with the side's report as JSON. It takes
+// `options` as `hostOptions` makes them.
 /**
  * @param {string} bundleFile
  * @param {HostOptions} options
@@ -52,7 +52,8 @@ function boot(bundleFile, options) {
     }
   }
   return new Promise((resolve) => {
-    // Once a task's microtasks have run too.
+    // This checks whether the app is idle once a task's microtasks have run
+    // too.
     function afterTask() {
       setImmediate(() => side.isIdle() && resolve(side.report()));
     }
@@ -92,8 +93,8 @@ function boot(bundleFile, options) {
   });
 }
 
-// The fake native side's report, once the app is idle: the commits, the
-// console, anything the JavaScript asked for that the side lacks, and the
+// Resolves to the fake native side's report once the app is idle: the commits,
+// the console, anything the JavaScript asked for that the side lacks, and the
 // timings.
 /**
  * @param {string} bundleFile
@@ -104,7 +105,7 @@ async function bootInNode(bundleFile, options = {}) {
   return /** @type {Report} */ (JSON.parse(report));
 }
 
-// The command that boots `bundleFile` in a process of its own.
+// Returns the command that boots `bundleFile` in a process of its own.
 /**
  * @param {string} bundleFile
  * @param {import('./options').BootOptions} [options]
@@ -122,7 +123,7 @@ module.exports = { bootInNode, nodeHostCommand };
 
 if (require.main === module) {
   const [bundleFile, options] = process.argv.slice(2);
-  // The options as `nodeHostCommand` writes them.
+  // The options arrive as `nodeHostCommand` writes them.
   const parsed = /** @type {HostOptions} */ (
     options ? JSON.parse(options) : hostOptions()
   );

@@ -1,4 +1,4 @@
-// What both hosts hand the fake native side.
+// Builds the options that both hosts hand the fake native side.
 const path = require('path');
 
 const appConfig = require('../../app.json').expo;
@@ -6,8 +6,8 @@ const appConfig = require('../../app.json').expo;
 const FAKE_NATIVE = path.join(__dirname, 'fake-native.js');
 
 /**
- * How the app is booted. `fontWeightAdjustment` is what Android's bold-text
- * setting adds to every weight: 0 when off, 300 when on.
+ * These options say how the app boots. `fontWeightAdjustment` is what Android's
+ * bold-text setting adds to every weight: 0 when it is off, 300 when it is on.
  * @typedef {{ fontWeightAdjustment?: number }} BootOptions
  */
 

@@ -1,5 +1,5 @@
-// The native project that `expo prebuild` generates, in a copy of the
-// project so that android/ never lands in the repository.
+// Generates the native project with `expo prebuild` in a copy of the project,
+// so that android/ never lands in the repository.
 const { execFileSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
@@ -8,10 +8,10 @@ const { runExpo } = require('../expo');
 
 const ROOT = path.join(__dirname, '..', '..');
 
-// What the project commits: in a git checkout, the files git would commit,
-// so that nothing ignored by mistake can pass here and then be missing from a
-// clone; in a plain copy of the sources, everything but what is installed or
-// generated.
+// The copy holds what the project commits. In a git checkout these are the
+// files git would commit, so that nothing ignored by mistake can pass here and
+// then be missing from a clone; in a plain copy of the sources they are
+// everything but what is installed or generated.
 const GENERATED = new Set(['node_modules', '.git', '.expo', 'android', 'ios']);
 
 function isCheckoutRoot() {

@@ -1,7 +1,8 @@
-// The JavaScript step of an Android release build, without Gradle: what React
-// Native's Gradle plugin (BundleHermesCTask, as TaskConfiguration sets it up
-// for a release variant) runs with the `react { }` block that `expo prebuild`
-// writes. A test compares the arguments here with the plugin's sources.
+// Runs the JavaScript step of an Android release build without Gradle: what
+// React Native's Gradle plugin (BundleHermesCTask, as TaskConfiguration sets it
+// up for a release variant) runs with the `react { }` block that
+// `expo prebuild` writes. A test compares the arguments here with the plugin's
+// sources.
 const { execFile } = require('child_process');
 const fs = require('fs');
 const os = require('os');
@@ -11,15 +12,15 @@ const { promisify } = require('util');
 const { expoEnv } = require('../expo');
 
 /**
- * How execFile's promise rejects: with its error, given the output.
+ * execFile's promise rejects with its error, which carries the output.
  * @typedef {import('child_process').ExecFileException & {
  *   stdout: string,
  *   stderr: string,
  * }} ExecFileError
  */
 const run = promisify(execFile);
-// hermes-compiler's build for this machine, as the Gradle plugin picks it
-// (getHermesOSBin); it has none for Linux on Arm.
+// This picks hermes-compiler's build for this machine as the Gradle plugin does
+// (getHermesOSBin); hermes-compiler has none for Linux on Arm.
 /** @type {Partial<Record<NodeJS.Platform, string>>} */
 const HERMESC_BY_PLATFORM = {
   darwin: 'osx-bin/hermesc',
@@ -27,14 +28,14 @@ const HERMESC_BY_PLATFORM = {
   win32: 'win64-bin/hermesc.exe',
 };
 const HERMESC = HERMESC_BY_PLATFORM[process.platform];
-// Why there is no release build here, or null.
+// This says why there is no release build here, and is null if there is one.
 const NO_HERMESC = HERMESC
   ? null
   : `hermes-compiler has no hermesc for ${process.platform}-${process.arch}`;
 const BUNDLE = 'index.android.bundle';
 
 /**
- * The files of a release build, as Gradle lays them out.
+ * These are the files of a release build, as Gradle lays them out.
  * @typedef {{
  *   entry: string,
  *   bundle: string,
@@ -46,8 +47,8 @@ const BUNDLE = 'index.android.bundle';
  * }} ReleaseFiles
  */
 
-// The arguments of the three commands, around the files they name: the
-// bundle command (`export:embed`, as the react { } block sets it), hermesc
+// These are the arguments of the three commands, around the files they name:
+// the bundle command (`export:embed`, as the react { } block sets it), hermesc
 // with the plugin's default flags, and the source maps' composition.
 const ARGUMENTS = {
   // prettier-ignore

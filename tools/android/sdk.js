@@ -1,10 +1,11 @@
-// Where the Expo CLI looks for the Android SDK: ANDROID_HOME, else
-// ANDROID_SDK_ROOT, else the platform's default place under the home folder.
+// The Expo CLI looks for the Android SDK in ANDROID_HOME, else in
+// ANDROID_SDK_ROOT, else in the platform's default place under the home folder,
+// and this file looks in the same places.
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
-// The default places, under the home folder, by platform.
+// Each platform has its default places under the home folder.
 /** @type {Partial<Record<NodeJS.Platform, string[][]>>} */
 const DEFAULT_SDK_LOCATIONS = {
   darwin: [['Library', 'Android', 'sdk']],
@@ -25,8 +26,9 @@ function holdsSdk(dir) {
   return fs.existsSync(path.join(dir, ADB));
 }
 
-// Why there is no SDK, or null if there is one (or the platform has no
-// default place, where the Expo CLI does not look either).
+// Returns why there is no SDK, or null if there is one. It also returns null on
+// a platform with no default place, since the Expo CLI does not look there
+// either.
 function missingSdk(env = process.env, home = os.homedir()) {
   const variables = {
     ANDROID_HOME: env.ANDROID_HOME,

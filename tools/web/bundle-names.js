@@ -1,9 +1,9 @@
-// The web bundles, named by a hash of every byte they serve. Expo names a
-// bundle by a hash of its modules taken before the compile hint opens it, so
-// a change to the hint alone would change a file kept for a year under the
-// same name. The export names each bundle again: by the SHA-256 of its bytes
-// and its source map's (where the export has one), in both of which its own
-// name is written with zeros for the hash.
+// This names the web bundles by a hash of every byte they serve. Expo names a
+// bundle by a hash of its modules taken before the compile hint opens it, so a
+// change to the hint alone would change a file kept for a year under the same
+// name. The export names each bundle again: by the SHA-256 of its bytes and its
+// source map's (where the export has one), in both of which its own name is
+// written with zeros for the hash.
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');

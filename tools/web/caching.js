@@ -1,6 +1,6 @@
-// How long a browser may keep each of the export's files: the files named by
-// a hash of their content for a year, everything else only after asking
-// whether it changed.
+// This sets how long a browser may keep each of the export's files: the files
+// named by a hash of their content it keeps for a year, and everything else
+// only until it has asked whether the file changed.
 
 // Expo names bundles and assets by a 32-digit hash (index-<hash>.js,
 // icon.<hash>.png, icon.<hash>@2x.png), the export renames the bundles by a

@@ -17,13 +17,13 @@ const { LOADER_POLICY, contentSecurityPolicy } = require('./security-policy');
 
 const LOADER = fs.readFileSync(path.join(__dirname, 'loader.js'), 'utf8');
 
-// The places in Expo's page that the export fills in, each with what it is.
+// The export fills in these places in Expo's page, each named by what it is.
 const CHARSET = '<meta charset="utf-8" />';
 const HEAD_END = '</head>';
 const EMPTY_ROOT = '<div id="root"></div>';
 const BUNDLE_SCRIPT = /<script src="([^"]+)" defer><\/script>/;
 const FONT_URLS = /\/fonts\/[^'")\s]+/g;
-// The style element React Native Web renders its rules into.
+// React Native Web renders its rules into this style element.
 const STYLE_SHEET = 'react-native-stylesheet';
 
 /** @typedef {{ markup: string, styles: string }} Rendered */
@@ -107,10 +107,10 @@ async function render(outputDir, html) {
   };
 }
 
-// The security policy for `page`, which allows its inline scripts, style
-// elements and style attributes by the hashes of their texts as the browser
-// parses them, and style elements with the texts `insertedStyles` that its
-// scripts add.
+// Returns the security policy for `page`: it allows the page's inline
+// scripts, style elements and style attributes by the hashes of their texts
+// as the browser parses them, and the style elements with the texts
+// `insertedStyles` that its scripts add.
 /** @param {string} page @param {{ insertedStyles?: string[] }} [options] */
 function policyFor(page, { insertedStyles = [] } = {}) {
   const { document } = new JSDOM(page).window;
@@ -131,8 +131,8 @@ function policyFor(page, { insertedStyles = [] } = {}) {
   });
 }
 
-// The page with its policy in a meta tag ahead of everything it governs;
-// and that policy.
+// Returns the page with its policy in a meta tag ahead of everything the
+// policy governs, and that policy.
 /** @param {string} page */
 function withPolicy(page) {
   const policy = policyFor(page);
@@ -143,10 +143,10 @@ function withPolicy(page) {
   };
 }
 
-// The exported page with the rendered screen and its styles in it, and the
-// bundle started by the page's loader (loader.js) instead of its own script
-// tag, or, with `bundle` off, not started at all; with the policy for what
-// it then holds.
+// Returns the exported page with the rendered screen and its styles in it,
+// where the page's loader (loader.js) starts the bundle in place of its own
+// script tag, or, with `bundle` off, nothing starts it; and the policy for
+// what the page then holds.
 /**
  * @param {string} html
  * @param {Rendered} rendered
@@ -168,7 +168,7 @@ async function prerenderedPage(
     const { code } = await minify(`${LOADER}\n${call}`, { toplevel: true });
     loader = `<script>globalThis.__EXPO_ROUTER_HYDRATE__=true;${code}</script>`;
   }
-  // Function replacers, so that `$` patterns in the markup stay as written.
+  // Function replacers keep `$` patterns in the markup as written.
   return withPolicy(
     html
       .replace(HEAD_END, () => `${styles}${HEAD_END}`)
@@ -177,7 +177,7 @@ async function prerenderedPage(
   );
 }
 
-// The export's files, as URL paths.
+// Lists the export's files as URL paths.
 /** @param {string} dir */
 function filesOf(dir) {
   return fs
@@ -187,8 +187,8 @@ function filesOf(dir) {
     .sort();
 }
 
-// The export, into `outputDir`, with the Expo CLI's `flags` added; with
-// `bundle` off, a page that never starts its bundle. The CLI's output is
+// Writes the export into `outputDir`, with the Expo CLI's `flags` added;
+// with `bundle` off, its page never starts the bundle. The CLI's output is
 // shown with `log`, and otherwise only if it fails.
 /**
  * @param {string} outputDir
@@ -200,8 +200,8 @@ function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
       ['export', '--platform', 'web', '--output-dir', staging, ...flags],
       { inherit: log },
     );
-    // Straight from its package, so that no skipped install step can leave
-    // the page naming a face it does not have.
+    // The face comes straight from its package, so that no skipped install
+    // step can leave the page naming a face it does not have.
     copyWebFont(staging);
     const file = path.join(staging, 'index.html');
     const template = fs.readFileSync(file, 'utf8');

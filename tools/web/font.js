@@ -9,7 +9,7 @@ const FACE_URL = `/fonts/${FACE}`;
 const FACE_FILE = require.resolve(`@fontsource/roboto/files/${FACE}`);
 
 /**
- * Connect's middleware, of which Metro's server is made.
+ * Metro's server is made of Connect's middleware, which has this type.
  * @typedef {(
  *   request: import('http').IncomingMessage,
  *   response: import('http').ServerResponse,
@@ -25,7 +25,8 @@ function copyWebFont(dir) {
   fs.copyFileSync(FACE_FILE, target);
 }
 
-// Metro's middleware, with the face answered from its package in front of it.
+// Puts a handler in front of Metro's middleware that answers the face from its
+// package.
 /**
  * @param {Middleware} middleware
  * @returns {Middleware}

@@ -1,5 +1,5 @@
-// _headers, the file beside the export that gives each path its headers, in
-// the syntax Netlify and Cloudflare Pages share.
+// Writes _headers, the file beside the export that gives each path its
+// headers, in the syntax Netlify and Cloudflare Pages share.
 const { IMMUTABLE, REVALIDATE, isContentNamed } = require('./caching');
 const { FRAME_ANCESTORS, HEADERS } = require('./security-policy');
 
@@ -31,8 +31,8 @@ function rule(pattern, lines) {
 const fields = (headers) =>
   Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
 
-// The _headers file for an export whose page has `policy` in its meta tag
-// and whose files have these paths. Every path gets the whole policy and is
+// Returns _headers for an export whose page has `policy` in its meta tag and
+// whose files have these paths. Every path gets the whole policy and is
 // revalidated, but for the content-named files, which are kept for a year.
 /**
  * @param {string} policy

@@ -1,11 +1,13 @@
-// The page's loader, a script of its own in the browser: the export minifies
-// it into the page with a call to loadAfterFirstPaint, given the bundle's
-// URL and the name of the Trusted Types policy it may create.
+// This is the page's loader, which runs in the browser as a script of its own.
+// The export minifies it into the page with a call to loadAfterFirstPaint,
+// given the bundle's URL and the name of the Trusted Types policy it may
+// create.
 /* exported loadAfterFirstPaint */
 
 /**
- * The part of Trusted Types used here. A policy's TrustedScriptURL is typed
- * as the string it stands for, which a script's src takes in its place.
+ * This types the part of Trusted Types used here. A policy's TrustedScriptURL
+ * is typed as the string it stands for, which a script's src takes in its
+ * place.
  * @typedef {{
  *   createPolicy(
  *     name: string,

@@ -1,14 +1,14 @@
-// What the web build lets the browser do. The app reads no network, takes no
-// input and embeds nothing, so the page may run its own bundle and its one
-// inline loader, use its own style sheets, font and icon, and nothing else.
+// This sets what the web build lets the browser do. The app reads no network,
+// takes no input and embeds nothing, so the page may run its own bundle and its
+// one inline loader, use its own style sheets, font and icon, and nothing else.
 const crypto = require('crypto');
 
-// The one Trusted Types policy the page may create: the loader's.
+// The page may create one Trusted Types policy, the loader's.
 const LOADER_POLICY = 'loader';
 
-// The features the browser would otherwise grant the page, all of which the
-// app never uses. Only names Chromium recognises, since it logs an error for
-// any other.
+// Permissions-Policy denies these features, which the browser would otherwise
+// grant the page and the app never uses. The list holds only names Chromium
+// recognises, since it logs an error for any other.
 const DENIED_FEATURES = [
   'accelerometer',
   'autoplay',
@@ -43,8 +43,8 @@ const DENIED_FEATURES = [
   'xr-spatial-tracking',
 ];
 
-// Sent with every response, errors included, beside the policy and the
-// caching rule.
+// These headers go with every response, errors included, beside the policy and
+// the caching rule.
 const HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
@@ -61,7 +61,7 @@ function hashSource(text) {
   return `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-// The policy for a page whose inline scripts, style elements and style
+// Returns the policy for a page whose inline scripts, style elements and style
 // attributes have these texts. React Native Web writes the pre-rendered
 // elements' dynamic styles as style attributes, which CSP allows only by
 // their hashes under 'unsafe-hashes' (or by 'unsafe-inline').

@@ -1,5 +1,5 @@
-// Where the web export is made and served from by default, and the address
-// every server here serves it on: loopback alone.
+// WEB_DIR is where the web export is made and served from by default, and every
+// server here serves it on the loopback address alone.
 const path = require('path');
 
 const WEB_DIR = path.join(__dirname, '..', '..', 'dist', 'web');
