@@ -78,7 +78,7 @@ const TYPES: Record<string, string> = {
 
 // Names each of the export's files; the bundle's own name holds a hash.
 function titleOf(file: string): string {
-  return file.startsWith('_expo/static/js/') ? 'the bundle' : `/${file}`;
+  return BUNDLE.test(file) ? 'the bundle' : `/${file}`;
 }
 
 // Lists each path both hosts are asked for, by its title, with what it must
@@ -319,9 +319,26 @@ async function netlifyAnswers() {
   };
 }
 
+// The export's files but its bundle, and the bundle's name, which holds a
+// hash.
+const FILES = [
+  '_headers',
+  'favicon.ico',
+  'fonts/roboto-latin-400-normal.woff2',
+  'index.html',
+  'metadata.json',
+  'robots.txt',
+];
+const BUNDLE = /^_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
+
 test.describe('the export', () => {
   // Read as each test runs, once the web server has exported.
   const files = () => filesOf(WEB_EXPORT);
+
+  test('holds the page, its bundle, face and icon, the robots file and _headers, and nothing else', () => {
+    expect(files().filter((file) => !BUNDLE.test(file))).toEqual(FILES);
+    expect(files().filter((file) => BUNDLE.test(file))).toHaveLength(1);
+  });
 
   test('gets what each path must on Cloudflare and on Netlify, but for the departures listed', async ({
     baseURL,
@@ -448,7 +465,7 @@ function cell(answer: Partial<Answer>): string {
 test('docs/serving.md lists the departures', async () => {
   const all = paths([
     'index.html',
-    '_expo/static/js/web/index-0.js',
+    `_expo/static/js/web/index-${'0'.repeat(32)}.js`,
     'metadata.json',
   ]);
   const answerFor = (title: string) =>
