@@ -302,7 +302,7 @@ function tableRows(results, settings) {
       values: lighthouse.tbt,
       digits: 0,
       target: [{ atMost: 50, plus: 'shaken' }],
-      why: 'Lighthouse counts the time each main-thread task runs past 50 ms, and the app may add no more than one such 50 ms to what the blank app blocks. Quiet and busy runs measured the app 10 to 15 ms beside the blank app’s 12 to 58, and a slower machine 122 beside 129',
+      why: 'Lighthouse counts the time each main-thread task runs past 50 ms, and the app may add no more than one such 50 ms to what the blank app blocks. Quiet and busy runs measured the app 10 to 33 ms beside the blank app’s 12 to 58, and a slower machine 122 beside 129',
       floor:
         'without the scheme 10 ms, without Paper 8 ms, within the noise of the app’s own',
     },
