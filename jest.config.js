@@ -9,8 +9,8 @@ const setupFilesAfterEnv = ['<rootDir>/test/support/forbid-only.ts'];
 // The tests are grouped by what runs them. The run fails where they leave
 // the work tree changed.
 module.exports = /** @satisfies {import('jest').Config} */ ({
-  globalSetup: '<rootDir>/test/support/work-tree-noted.ts',
-  globalTeardown: '<rootDir>/test/support/work-tree-checked.ts',
+  globalSetup: '<rootDir>/test/support/jest-global-setup.ts',
+  globalTeardown: '<rootDir>/test/support/jest-global-teardown.ts',
   projects: [
     {
       displayName: 'react-native',

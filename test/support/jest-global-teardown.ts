@@ -1,9 +1,9 @@
 import { newChanges, workTreeChanges } from './work-tree';
 
-// Jest's global teardown: fails the run where its tests changed the work
-// tree, which only ignored or temporary folders may take their output.
-export default function checkWorkTree() {
-  // Set by the global setup, work-tree-noted.ts.
+// Jest's global teardown fails the run where its tests changed the work
+// tree, where only ignored or temporary folders may take their output.
+export default function jestGlobalTeardown() {
+  // Set by the global setup, jest-global-setup.ts.
   const { workTreeFound } = globalThis as { workTreeFound?: string[] | null };
   const after = workTreeChanges();
   if (!workTreeFound || !after) {
