@@ -93,15 +93,7 @@ async function stop(child: ChildProcess) {
   }
 }
 
-// Stopping the CLI with its children takes a POSIX process group.
-const POSIX = process.platform !== 'win32';
-if (!POSIX) {
-  process.stderr.write(
-    'Dev server tests skipped: they need POSIX process groups.\n',
-  );
-}
-
-(POSIX ? describe : describe.skip)('npm run web', () => {
+describe('npm run web', () => {
   let server: { child: ChildProcess; port: number };
   const publicFiles = fs.readdirSync(path.join(ROOT, 'public'), {
     recursive: true,

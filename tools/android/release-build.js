@@ -25,7 +25,6 @@ const run = promisify(execFile);
 const HERMESC_BY_PLATFORM = {
   darwin: 'osx-bin/hermesc',
   linux: process.arch === 'x64' ? 'linux64-bin/hermesc' : undefined,
-  win32: 'win64-bin/hermesc.exe',
 };
 const HERMESC = HERMESC_BY_PLATFORM[process.platform];
 // This says why there is no release build here, and is null if there is one.

@@ -1,6 +1,7 @@
 // The Expo CLI looks for the Android SDK in ANDROID_HOME, else in
 // ANDROID_SDK_ROOT, else in the platform's default place under the home folder,
-// and this file looks in the same places.
+// and this file looks in the same places, on Linux and macOS, the systems the
+// project runs on.
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
@@ -13,13 +14,9 @@ const DEFAULT_SDK_LOCATIONS = {
     ['Android', 'Sdk'],
     ['Android', 'sdk'],
   ],
-  win32: [['AppData', 'Local', 'Android', 'Sdk']],
 };
 
-const ADB = path.join(
-  'platform-tools',
-  process.platform === 'win32' ? 'adb.exe' : 'adb',
-);
+const ADB = path.join('platform-tools', 'adb');
 
 /** @param {string} dir */
 function holdsSdk(dir) {
