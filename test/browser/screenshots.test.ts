@@ -1,4 +1,11 @@
-import { PORTRAIT } from '../../tools/screenshots';
+import fs from 'fs';
+import path from 'path';
+
+import {
+  PORTRAIT,
+  README_PICTURE,
+  SCREENSHOTS_DIR,
+} from '../../tools/screenshots';
 import { EXPECTED_SCHEME } from '../support/expected-scheme';
 import {
   LANDSCAPE,
@@ -70,3 +77,15 @@ for (const [change, property, value] of CHANGES) {
     await expect(page).not.toHaveScreenshot(PORTRAIT);
   });
 }
+
+test('the README’s picture is the portrait of a platform’s set', () => {
+  const picture = fs.readFileSync(README_PICTURE);
+  const portraits = fs
+    .readdirSync(SCREENSHOTS_DIR, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join(SCREENSHOTS_DIR, entry.name, PORTRAIT))
+    .filter((file) => fs.existsSync(file));
+  expect(
+    portraits.filter((file) => fs.readFileSync(file).equals(picture)),
+  ).not.toEqual([]);
+});
