@@ -285,29 +285,29 @@ async function netlifyAnswers() {
     const own = matched?.force
       ? undefined
       : await statics.match(new Request(url));
+    if (!own && matched && matched.status >= 300 && matched.status < 400) {
+      return answerOf(
+        matched.status,
+        { location: matched.to },
+        Buffer.alloc(0),
+        file,
+      );
+    }
     const target =
       own ??
-      (matched && matched.status < 300
+      (matched
         ? await statics.match(new Request(new URL(matched.to, url)))
         : undefined);
     if (!target) {
       return answerOf(404, {}, Buffer.alloc(0), file);
     }
     const response = await target.handle();
-    const sent = await headers.apply(new Request(url), response);
-    const body = Buffer.from(await response.arrayBuffer());
+    // The handler sets the headers on the response itself.
+    await headers.apply(new Request(url), response);
     return answerOf(
       own ? response.status : (matched?.status ?? 0),
-      {
-        ...Object.fromEntries(response.headers),
-        ...Object.fromEntries(
-          Object.entries(sent).map(([name, value]) => [
-            name.toLowerCase(),
-            value,
-          ]),
-        ),
-      },
-      body,
+      Object.fromEntries(response.headers),
+      Buffer.from(await response.arrayBuffer()),
       file,
     );
   }
