@@ -57,10 +57,10 @@ async function main() {
   );
   // A server listening on a TCP port has an address and a port.
   const { port } = /** @type {net.AddressInfo} */ (held.address());
-  if (!installWrangler()) {
-    exitWith(
-      'Could not install wrangler, Cloudflare’s runtime, into tools/web/wrangler (npm said why above): run "npm ci" there, then npm run serve again.',
-    );
+  try {
+    installWrangler();
+  } catch (error) {
+    exitWith(error instanceof Error ? error.message : String(error));
   }
   const dir = path.resolve(process.env.DIST_DIR ?? WEB_DIR);
   const shown = path.relative(process.cwd(), dir) || '.';

@@ -6,22 +6,12 @@ import os from 'os';
 import path from 'path';
 
 import { FACE_FILE } from '../../tools/web/font';
-import { LOOPBACK } from '../../tools/web/site';
+import { LOOPBACK, freePort } from '../../tools/web/site';
 import { GREETING } from '../support/greeting';
 import { requestWhole } from '../support/http';
 
 const ROOT = path.join(__dirname, '..', '..');
 const START_TIMEOUT = 100_000;
-
-function freePort(): Promise<number> {
-  const server = net.createServer();
-  return new Promise((resolve) =>
-    server.listen(0, LOOPBACK, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    }),
-  );
-}
 
 // Resolves to whether something accepts a connection at `host`:`port`.
 function accepts(host: string, port: number): Promise<boolean> {

@@ -10,9 +10,7 @@ import { workTreeChanges } from './work-tree';
 // side by side, so that they never install it at once.
 export default function jestGlobalSetup() {
   Object.assign(globalThis, { workTreeFound: workTreeChanges() });
-  if (!cloudflareUnavailable() && !installWrangler()) {
-    throw new Error(
-      'Could not install wrangler: run "npm ci" in tools/web/wrangler.',
-    );
+  if (!cloudflareUnavailable()) {
+    installWrangler();
   }
 }

@@ -7,11 +7,10 @@
 const { spawn } = require('child_process');
 const fs = require('fs');
 const http = require('http');
-const net = require('net');
 const path = require('path');
 
 const { installLocked } = require('../npm');
-const { LOOPBACK } = require('./site');
+const { LOOPBACK, freePort } = require('./site');
 
 const ROOT = path.join(__dirname, '..', '..');
 const WRANGLER_DIR = path.join(__dirname, 'wrangler');
@@ -45,8 +44,8 @@ function wranglerVersion() {
   return lockFile().packages['node_modules/wrangler'].version;
 }
 
-// Installs the locked wrangler unless it is there already, and says whether
-// it is there.
+// Installs the locked wrangler unless it is there already, and fails, saying
+// what to do, where npm could not install it.
 function installWrangler() {
   const wanted = wranglerVersion();
   const installed = path.join(
@@ -57,24 +56,14 @@ function installWrangler() {
     fs.existsSync(installed) &&
     JSON.parse(fs.readFileSync(installed, 'utf8')).version === wanted
   ) {
-    return true;
+    return;
   }
   console.log(`Installing wrangler ${wanted} into tools/web/wrangler/…`);
-  return installLocked(WRANGLER_DIR);
-}
-
-// Finds a port on loopback that is free at the moment.
-/** @returns {Promise<number>} */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      // A server listening on a TCP port has an address and a port.
-      const { port } = /** @type {net.AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
+  if (!installLocked(WRANGLER_DIR)) {
+    throw new Error(
+      'Could not install wrangler, Cloudflare’s runtime, into tools/web/wrangler (npm said why above): run "npm ci" there.',
+    );
+  }
 }
 
 // Resolves once `origin` answers a request, whatever it answers, or once
@@ -113,11 +102,7 @@ async function startCloudflare(dir, { port = 0, inherit = false } = {}) {
   if (unavailable) {
     throw new Error(`Cannot serve with Cloudflare's runtime: ${unavailable}.`);
   }
-  if (!installWrangler()) {
-    throw new Error(
-      'Could not install wrangler: run "npm ci" in tools/web/wrangler.',
-    );
-  }
+  installWrangler();
   const listenOn = port || (await freePort());
   const bin = path.join(WRANGLER_DIR, 'node_modules/wrangler/bin/wrangler.js');
   const args = [
