@@ -230,15 +230,19 @@ function decoded({ headers, body }: Reply): Buffer {
   }
 }
 
-async function cloudflareAnswer(
-  origin: string,
-  request: Request,
-): Promise<Answer> {
-  const reply = await send(origin, request);
+// Reads Cloudflare's reply to `request` as an answer.
+function replyAnswer(reply: Reply, request: Request): Answer {
   const headers = Object.fromEntries(
     Object.entries(reply.headers).map(([name, value]) => [name, String(value)]),
   );
   return answerOf(reply.status, headers, decoded(reply), request.path.slice(1));
+}
+
+async function cloudflareAnswer(
+  origin: string,
+  request: Request,
+): Promise<Answer> {
+  return replyAnswer(await send(origin, request), request);
 }
 
 // Puts Netlify's own modules together as its production serving does: a
@@ -334,6 +338,7 @@ const BUNDLE = /^_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
 test.describe('the export', () => {
   // Read as each test runs, once the web server has exported.
   const files = () => filesOf(WEB_EXPORT);
+  const bundlePath = () => `/${files().find((file) => BUNDLE.test(file))}`;
 
   test('holds the page, its bundle, face and icon, the robots file and _headers, and nothing else', () => {
     expect(files().filter((file) => !BUNDLE.test(file))).toEqual(FILES);
@@ -378,7 +383,7 @@ test.describe('the export', () => {
     baseURL,
   }) => {
     const origin = baseURL ?? '';
-    const bundle = `/${files().find((file) => titleOf(file) === 'the bundle')}`;
+    const bundle = bundlePath();
     const page = await send(origin, { path: '/' });
     const script = expectedAnswer('cloudflare', 'the bundle', {
       ...PAGE,
@@ -400,27 +405,18 @@ test.describe('the export', () => {
     ];
     for (const [request, answer, encoding] of requests) {
       const reply = await send(origin, request);
-      const headers = Object.fromEntries(
-        Object.entries(reply.headers).map(([name, value]) => [
-          name,
-          String(value),
-        ]),
-      );
       expect([request, reply.headers['content-encoding']]).toEqual([
         request,
         encoding,
       ]);
-      expect([
-        request,
-        answerOf(reply.status, headers, decoded(reply), request.path.slice(1)),
-      ]).toEqual([request, answer]);
+      expect([request, replyAnswer(reply, request)]).toEqual([request, answer]);
     }
   });
 
   test('names the bundle by every byte Cloudflare serves of it', async ({
     baseURL,
   }) => {
-    const bundle = `/${files().find((file) => titleOf(file) === 'the bundle')}`;
+    const bundle = bundlePath();
     const hash = /-([0-9a-f]{32})\.js$/.exec(bundle)?.[1] ?? '';
     const { body } = await send(baseURL ?? '', { path: bundle });
     const text = body.toString();
