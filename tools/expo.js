@@ -37,18 +37,20 @@ function expoEnv(env = {}) {
 }
 
 // Resolves when the command succeeds. Its output goes to this process's
-// when `inherit` is set, and otherwise into the error if it fails.
+// when `inherit` is set, and otherwise into the error if it fails. `signal`
+// stops the CLI.
 /**
  * @param {string[]} args
- * @param {{ cwd?: string, env?: NodeJS.Dict<string>, inherit?: boolean }} [options]
+ * @param {{ cwd?: string, env?: NodeJS.Dict<string>, inherit?: boolean, signal?: AbortSignal }} [options]
  * @returns {Promise<void>}
  */
-function runExpo(args, { cwd = ROOT, env = {}, inherit = false } = {}) {
+function runExpo(args, { cwd = ROOT, env = {}, inherit = false, signal } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CLI, ...args], {
       cwd,
       stdio: inherit ? 'inherit' : 'pipe',
       env: expoEnv(env),
+      signal,
     });
     let output = '';
     const collect = (/** @type {Buffer} */ chunk) => (output += chunk);

@@ -3,13 +3,15 @@
 const path = require('path');
 
 const { exportAndroid } = require('../../tools/android/export');
+const { exitWith, folderArgument } = require('../../tools/command');
+const { shown } = require('../../tools/staged-build');
 
-const [dir] = process.argv.slice(2);
-const outputDir = path.resolve(
-  dir ?? path.join(__dirname, '..', '..', 'dist', 'android'),
+const outputDir = folderArgument(
+  'Usage: npm run export:android [-- <folder>], which exports into dist/android where no folder is named.',
+  path.join(__dirname, '..', '..', 'dist', 'android'),
 );
-// The export fails with an Error that says why.
-exportAndroid(outputDir, { log: true }).catch((/** @type {Error} */ error) => {
-  console.error(error.message);
-  process.exit(1);
-});
+exportAndroid(outputDir, { log: true }).then(
+  () => console.log(`The Android export is in ${shown(outputDir)}.`),
+  // The export fails with an Error that says why.
+  (/** @type {Error} */ error) => exitWith(error.message),
+);

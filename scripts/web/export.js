@@ -1,13 +1,16 @@
 // `npm run export:web` makes the production web export into dist/web/, or into
-// the folder named first, and passes any further arguments to `expo export`.
-const path = require('path');
-
+// the folder named.
+const { exitWith, folderArgument } = require('../../tools/command');
+const { shown } = require('../../tools/staged-build');
 const { exportWeb } = require('../../tools/web/export');
 const { WEB_DIR } = require('../../tools/web/site');
 
-const [dir, ...flags] = process.argv.slice(2);
-const outputDir = path.resolve(dir ?? WEB_DIR);
-exportWeb(outputDir, { flags, log: true }).catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+const outputDir = folderArgument(
+  'Usage: npm run export:web [-- <folder>], which exports into dist/web where no folder is named.',
+  WEB_DIR,
+);
+exportWeb(outputDir, { log: true }).then(
+  () => console.log(`The web export is in ${shown(outputDir)}.`),
+  // The export fails with an Error that says why.
+  (/** @type {Error} */ error) => exitWith(error.message),
+);

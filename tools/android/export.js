@@ -2,7 +2,6 @@
 // module that a release build embeds, as the Expo CLI exports it, with its
 // source map, its assets and the export's metadata.
 const fs = require('fs');
-const os = require('os');
 const path = require('path');
 
 const { runExpo } = require('../expo');
@@ -19,32 +18,32 @@ const { buildFolder } = require('../staged-build');
  */
 
 // Writes the export into `outputDir`. The CLI's output shows with `log`, and
-// otherwise only if the export fails.
+// otherwise only if the export fails; `signal` stops it.
 /**
  * @param {string} outputDir
- * @param {{ log?: boolean }} [options]
+ * @param {{ log?: boolean, signal?: AbortSignal }} [options]
  */
-function exportAndroid(outputDir, { log = false } = {}) {
+function exportAndroid(outputDir, { log = false, signal } = {}) {
   return buildFolder(outputDir, async (/** @type {string} */ staging) => {
-    const raw = fs.mkdtempSync(path.join(os.tmpdir(), 'welcome-android-'));
-    try {
-      const args = ['--platform', 'android', '--source-maps'];
-      await runExpo(['export', ...args, '--output-dir', raw], {
-        inherit: log,
-      });
-      // The CLI copies public/, the web page's template, into every export:
-      // only these files are the Android export's.
-      const metadata = /** @type {ExportMetadata} */ (
-        JSON.parse(fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'))
-      );
-      const { bundle, assets } = metadata.fileMetadata.android;
-      const files = ['metadata.json', bundle, `${bundle}.map`];
-      for (const file of files.concat(assets.map((asset) => asset.path))) {
-        fs.cpSync(path.join(raw, file), path.join(staging, file));
-      }
-    } finally {
-      fs.rmSync(raw, { recursive: true, force: true });
+    // The CLI's export goes inside the build's own folder, which a killed
+    // build leaves for the next to clear.
+    const raw = path.join(staging, '.expo-export');
+    const args = ['--platform', 'android', '--source-maps'];
+    await runExpo(['export', ...args, '--output-dir', raw], {
+      inherit: log,
+      signal,
+    });
+    // The CLI copies public/, the web page's template, into every export:
+    // only these files are the Android export's.
+    const metadata = /** @type {ExportMetadata} */ (
+      JSON.parse(fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'))
+    );
+    const { bundle, assets } = metadata.fileMetadata.android;
+    const files = ['metadata.json', bundle, `${bundle}.map`];
+    for (const file of files.concat(assets.map((asset) => asset.path))) {
+      fs.cpSync(path.join(raw, file), path.join(staging, file));
     }
+    fs.rmSync(raw, { recursive: true });
   });
 }
 

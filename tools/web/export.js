@@ -189,16 +189,19 @@ function filesOf(dir) {
 
 // Writes the export into `outputDir`, with the Expo CLI's `flags` added;
 // with `bundle` off, its page never starts the bundle. The CLI's output is
-// shown with `log`, and otherwise only if it fails.
+// shown with `log`, and otherwise only if it fails; `signal` stops it.
 /**
  * @param {string} outputDir
- * @param {{ flags?: string[], log?: boolean, bundle?: boolean }} [options]
+ * @param {{ flags?: string[], log?: boolean, bundle?: boolean, signal?: AbortSignal }} [options]
  */
-function exportWeb(outputDir, { flags = [], log = false, bundle = true } = {}) {
+function exportWeb(
+  outputDir,
+  { flags = [], log = false, bundle = true, signal } = {},
+) {
   return buildFolder(outputDir, async (staging) => {
     await runExpo(
       ['export', '--platform', 'web', '--output-dir', staging, ...flags],
-      { inherit: log },
+      { inherit: log, signal },
     );
     // The face comes straight from its package, so that no skipped install
     // step can leave the page naming a face it does not have.
