@@ -66,6 +66,8 @@ module.exports = defineConfig([
       'ios/*',
       'test-results/*',
       'playwright-report/*',
+      // Cloudflare's runtime writes its workers here as it serves.
+      '.wrangler/*',
     ],
   },
 ]);

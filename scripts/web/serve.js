@@ -1,10 +1,13 @@
 // `npm run serve` takes PORT (8080) on loopback, exports the web app into
 // DIST_DIR (dist/web), then serves it there with Cloudflare Pages' own
 // runtime until it is stopped. Each way it can fail ends in one line that
-// says what to do.
-const net = require('net');
+// says what to do, and a signal at any moment stops what it started.
+const http = require('http');
 const path = require('path');
+const { parseArgs } = require('util');
 
+const { exitWith } = require('../../tools/command');
+const { shown } = require('../../tools/staged-build');
 const {
   cloudflareUnavailable,
   installWrangler,
@@ -13,86 +16,144 @@ const {
 const { exportWeb } = require('../../tools/web/export');
 const { LOOPBACK, WEB_DIR } = require('../../tools/web/site');
 
-/** @param {string} message @returns {never} */
-function exitWith(message) {
-  console.error(message);
-  process.exit(1);
-}
+const SIGNALS = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
 
 // Holds `port` on loopback until the export is done, so that a busy port is
-// reported before the export's wait.
+// reported before the export's wait. Whatever asks for a page meanwhile is
+// told at once that there is none yet.
 /**
  * @param {number} port
- * @returns {Promise<net.Server>}
+ * @returns {Promise<http.Server>}
  */
 function holdPort(port) {
   return new Promise((resolve, reject) => {
-    const server = net.createServer();
+    const server = http.createServer((request, response) => {
+      response.writeHead(503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Retry-After': '5',
+        Connection: 'close',
+      });
+      response.end('The web app is being exported; reload in a moment.\n');
+    });
     server.once('error', reject);
     server.listen(port, LOOPBACK, () => resolve(server));
   });
 }
 
+/** @param {http.Server} server */
+function release(server) {
+  return new Promise((resolve) => {
+    server.close(resolve);
+    server.closeAllConnections();
+  });
+}
+
 async function main() {
+  try {
+    parseArgs({ strict: true });
+  } catch {
+    exitWith(
+      'npm run serve takes no arguments: PORT and DIST_DIR, in its environment, name the port and the folder.',
+    );
+  }
   const wanted = process.env.PORT ?? '8080';
   if (!/^\d+$/.test(wanted) || Number(wanted) > 65535) {
     exitWith(
       `PORT must be a whole number from 0 to 65535, not ${JSON.stringify(wanted)}.`,
     );
   }
+  if (process.env.DIST_DIR === '') {
+    exitWith(
+      `DIST_DIR is empty: unset it to export into ${shown(WEB_DIR)}, or name a folder.`,
+    );
+  }
   const unavailable = cloudflareUnavailable();
   if (unavailable) {
     exitWith(
-      `Cannot serve here: ${unavailable}. npm run web serves the app for development, and npm run export:web builds ${path.relative(process.cwd(), WEB_DIR)} for a host.`,
+      `Cannot serve here: ${unavailable}. npm run web serves the app for development, and npm run export:web builds ${shown(WEB_DIR)} for a host.`,
     );
   }
+
+  // A signal stops the export, or Cloudflare's runtime with all it started.
+  // Before the app is served that is a failure; once it is, the way to stop.
+  const stopping = new AbortController();
+  /** @type {(() => Promise<void>) | undefined} */
+  let stopServing;
+  for (const signal of SIGNALS) {
+    process.on(signal, () => {
+      stopping.abort(signal);
+      void stopServing?.();
+    });
+  }
+  /** @param {string} message */
+  const failed = (message) =>
+    exitWith(
+      stopping.signal.aborted
+        ? `Stopped by ${stopping.signal.reason} before anything was served.`
+        : message,
+    );
+
   const held = await holdPort(Number(wanted)).catch(
     // The server's 'error' event gives a system error.
     (/** @type {NodeJS.ErrnoException} */ error) =>
-      exitWith(
+      failed(
         error.code === 'EADDRINUSE'
           ? `Port ${wanted} on ${LOOPBACK} is in use: stop what holds it, or set PORT to another.`
           : `Cannot listen on ${LOOPBACK}:${wanted} (${error.message}): set PORT to another.`,
       ),
   );
   // A server listening on a TCP port has an address and a port.
-  const { port } = /** @type {net.AddressInfo} */ (held.address());
+  const { port } = /** @type {import('net').AddressInfo} */ (held.address());
   try {
     installWrangler();
   } catch (error) {
-    exitWith(error instanceof Error ? error.message : String(error));
+    failed(error instanceof Error ? error.message : String(error));
   }
   const dir = path.resolve(process.env.DIST_DIR ?? WEB_DIR);
-  const shown = path.relative(process.cwd(), dir) || '.';
-  console.log(`Exporting the web app into ${shown}…`);
-  await exportWeb(dir).catch((/** @type {Error} */ error) =>
-    exitWith(
-      `${error.message}\nThe web export into ${shown} failed: mend what its output above names, then npm run serve again.`,
-    ),
+  console.log(`Exporting the web app into ${shown(dir)}…`);
+  await exportWeb(dir, { signal: stopping.signal }).catch(
+    (/** @type {Error} */ error) =>
+      failed(
+        error.message.includes('\n')
+          ? `${error.message}\nThe web export into ${shown(dir)} failed: mend what its output above names, then npm run serve again.`
+          : error.message,
+      ),
   );
-  await new Promise((resolve) => held.close(resolve));
+  await release(held);
   const { origin, exited, stop } = await startCloudflare(dir, {
     port,
     inherit: true,
+    signal: stopping.signal,
   }).catch((/** @type {Error} */ error) =>
-    exitWith(
+    failed(
       `${error.message}\nCloudflare's runtime did not start: run npm run serve again, or report what it printed above.`,
     ),
   );
-  let stopping = false;
-  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
-    process.on(signal, () => {
-      stopping = true;
-      void stop();
-    });
+  if (stopping.signal.aborted) {
+    await stop();
+    failed('');
   }
-  console.log(`Serving ${shown} at ${origin}; Ctrl-C stops it.`);
+  stopServing = stop;
+  console.log(`Serving ${shown(dir)} at ${origin}; Ctrl-C stops it.`);
   const code = await exited;
-  if (!stopping) {
+  await stop();
+  if (!stopping.signal.aborted) {
     exitWith(`Cloudflare's runtime stopped by itself (status ${code}).`);
   }
 }
 
-main().catch((/** @type {unknown} */ error) =>
-  exitWith((error instanceof Error ? error.stack : undefined) ?? String(error)),
+let ended = false;
+// A run that ran out of work before it served or was stopped has failed,
+// whatever left it waiting.
+process.once('beforeExit', () => {
+  if (!ended) {
+    exitWith('npm run serve ended before it served anything: run it again.');
+  }
+});
+main().then(
+  () => (ended = true),
+  (/** @type {unknown} */ error) =>
+    exitWith(
+      (error instanceof Error ? error.stack : undefined) ?? String(error),
+    ),
 );

@@ -9,7 +9,7 @@ const fs = require('fs');
 const http = require('http');
 const path = require('path');
 
-const { installLocked } = require('../npm');
+const { installLocked, installed } = require('../npm');
 const { LOOPBACK, freePort } = require('./site');
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -17,6 +17,7 @@ const WRANGLER_DIR = path.join(__dirname, 'wrangler');
 const STATE_DIR = path.join(ROOT, '.wrangler');
 // A first start on a busy machine takes seconds; this is long enough.
 const START_TIMEOUT = 120_000;
+const STOP_TIMEOUT = 5_000;
 
 /** @returns {{ packages: Record<string, { version: string, os?: string[], cpu?: string[] }> }} */
 function lockFile() {
@@ -44,26 +45,34 @@ function wranglerVersion() {
   return lockFile().packages['node_modules/wrangler'].version;
 }
 
-// Installs the locked wrangler unless it is there already, and fails, saying
-// what to do, where npm could not install it.
+// Installs the locked wrangler unless the whole of it is there already, and
+// fails, saying what to do, where npm could not install it.
 function installWrangler() {
-  const wanted = wranglerVersion();
-  const installed = path.join(
-    WRANGLER_DIR,
-    'node_modules/wrangler/package.json',
-  );
-  if (
-    fs.existsSync(installed) &&
-    JSON.parse(fs.readFileSync(installed, 'utf8')).version === wanted
-  ) {
-    return;
+  if (!installed(WRANGLER_DIR)) {
+    console.log(
+      `Installing wrangler ${wranglerVersion()} into tools/web/wrangler/…`,
+    );
   }
-  console.log(`Installing wrangler ${wanted} into tools/web/wrangler/…`);
   if (!installLocked(WRANGLER_DIR)) {
     throw new Error(
       'Could not install wrangler, Cloudflare’s runtime, into tools/web/wrangler (npm said why above): run "npm ci" there.',
     );
   }
+}
+
+// The environment wrangler runs in: its state, logs and settings in
+// .wrangler/, no metrics, no banner, and no request metadata fetched from
+// Cloudflare, which the assets need none of.
+function wranglerEnv() {
+  return {
+    ...process.env,
+    XDG_CONFIG_HOME: path.join(STATE_DIR, 'config'),
+    WRANGLER_LOG_PATH: path.join(STATE_DIR, 'logs'),
+    WRANGLER_SEND_METRICS: 'false',
+    WRANGLER_HIDE_BANNER: 'true',
+    CLOUDFLARE_CF_FETCH_ENABLED: 'false',
+    FORCE_COLOR: '0',
+  };
 }
 
 // Resolves once `origin` answers a request, whatever it answers, or once
@@ -93,16 +102,21 @@ async function answering(origin, waiting) {
  * of its exit status, and a function that stops it with everything it
  * started. Wrangler writes only warnings and errors, to this process's
  * output with `inherit`, else into the error where it does not start.
+ * `signal` stops it while it starts.
  * @param {string} dir
- * @param {{ port?: number, inherit?: boolean }} [options]
+ * @param {{ port?: number, inherit?: boolean, signal?: AbortSignal }} [options]
  * @returns {Promise<{ origin: string, exited: Promise<number | null>, stop: () => Promise<void> }>}
  */
-async function startCloudflare(dir, { port = 0, inherit = false } = {}) {
+async function startCloudflare(
+  dir,
+  { port = 0, inherit = false, signal } = {},
+) {
   const unavailable = cloudflareUnavailable();
   if (unavailable) {
     throw new Error(`Cannot serve with Cloudflare's runtime: ${unavailable}.`);
   }
   installWrangler();
+  signal?.throwIfAborted();
   const listenOn = port || (await freePort());
   const bin = path.join(WRANGLER_DIR, 'node_modules/wrangler/bin/wrangler.js');
   const args = [
@@ -111,24 +125,18 @@ async function startCloudflare(dir, { port = 0, inherit = false } = {}) {
     ...['--inspector-port', '0', '--log-level', 'warn'],
     '--show-interactive-dev-session=false',
   ];
+  // Wrangler and the processes it starts (a second Node, esbuild, workerd)
+  // form a process group of their own, which stop() ends as one, whoever
+  // signals this process.
   const child = spawn(process.execPath, [bin, ...args], {
     cwd: ROOT,
+    detached: true,
     stdio: [
       'ignore',
       inherit ? 'inherit' : 'pipe',
       inherit ? 'inherit' : 'pipe',
     ],
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(STATE_DIR, 'config'),
-      WRANGLER_LOG_PATH: path.join(STATE_DIR, 'logs'),
-      WRANGLER_SEND_METRICS: 'false',
-      WRANGLER_HIDE_BANNER: 'true',
-      // Miniflare would fetch what a request's `cf` object holds from
-      // Cloudflare; the assets need none of it.
-      CLOUDFLARE_CF_FETCH_ENABLED: 'false',
-      FORCE_COLOR: '0',
-    },
+    env: wranglerEnv(),
   });
   let output = '';
   for (const stream of [child.stdout, child.stderr]) {
@@ -138,12 +146,28 @@ async function startCloudflare(dir, { port = 0, inherit = false } = {}) {
   const exited = new Promise((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
-  // Wrangler stops workerd and its other processes when it is stopped.
+  const group = -(child.pid ?? 0);
+  /** @param {NodeJS.Signals | 0} name */
+  const signalGroup = (name) => {
+    try {
+      process.kill(group, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // Wrangler stops its processes when it is stopped; what outlives it by
+  // STOP_TIMEOUT is killed.
   async function stop() {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
+    if (!child.pid || !signalGroup('SIGTERM')) {
+      return;
     }
     await exited;
+    const deadline = Date.now() + STOP_TIMEOUT;
+    while (signalGroup(0) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    signalGroup('SIGKILL');
   }
   const origin = `http://${LOOPBACK}:${listenOn}`;
   /** @type {ReturnType<typeof setTimeout> | undefined} */
@@ -160,6 +184,9 @@ async function startCloudflare(dir, { port = 0, inherit = false } = {}) {
           () => reject(new Error(`wrangler did not start.\n${output}`)),
           START_TIMEOUT,
         );
+        signal?.addEventListener('abort', () => reject(signal.reason), {
+          once: true,
+        });
       }),
     ]);
   } catch (error) {
@@ -173,8 +200,10 @@ async function startCloudflare(dir, { port = 0, inherit = false } = {}) {
 }
 
 module.exports = {
+  WRANGLER_DIR,
   cloudflareUnavailable,
   installWrangler,
   startCloudflare,
+  wranglerEnv,
   wranglerVersion,
 };
