@@ -1,47 +1,31 @@
-import { type ChildProcess, spawn } from 'child_process';
-import { once } from 'events';
 import fs from 'fs';
-import net from 'net';
-import os from 'os';
 import path from 'path';
 
 import { FACE_FILE } from '../../tools/web/font';
 import { LOOPBACK, freePort } from '../../tools/web/site';
 import { GREETING } from '../support/greeting';
 import { requestWhole } from '../support/http';
+import {
+  type Watched,
+  accepts,
+  outsideAddress,
+  settled,
+  stopWatched,
+  wait,
+  watch,
+} from '../support/processes';
 
 const ROOT = path.join(__dirname, '..', '..');
 const START_TIMEOUT = 100_000;
 
-// Resolves to whether something accepts a connection at `host`:`port`.
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-// Returns a non-loopback address of this machine, where a server bound to every
-// interface would also answer.
-function outsideAddress(): string | undefined {
-  return Object.values(os.networkInterfaces())
-    .flat()
-    .find((info) => info && !info.internal && info.family === 'IPv4')?.address;
-}
-
 // Starts `npm run web` as from a developer's shell (Jest's NODE_ENV=test and CI
-// change what the CLI does), on a port that was free a moment ago. The CLI
-// cannot take port 0 and, without a terminal, stops when its port is taken, so
-// a port lost to another process in between is tried again. It gives up before
-// beforeAll does, so that no server outlives the tests.
-async function startDevServer(): Promise<{
-  child: ChildProcess;
-  port: number;
-}> {
+// change what the CLI does), on a port that was free a moment ago. On Linux
+// the shell is a terminal on a machine without a desktop, where the CLI would
+// open a browser if there were one. The CLI cannot take port 0 and stops when
+// its port is taken, so a port lost to another process in between is tried
+// again. It gives up before beforeAll does, so that no server outlives the
+// tests.
+async function startDevServer(): Promise<{ server: Watched; port: number }> {
   const deadline = Date.now() + START_TIMEOUT;
   for (let attempt = 0; attempt < 3 && Date.now() < deadline; attempt++) {
     const port = await freePort();
@@ -51,40 +35,33 @@ async function startDevServer(): Promise<{
       ...process.env,
       NODE_ENV: 'development' as const,
       CI: undefined,
+      DISPLAY: undefined,
+      WAYLAND_DISPLAY: undefined,
+      BROWSER: undefined,
     };
-    // The CLI runs in a process group of its own, so that its children stop
-    // with it.
-    const child = spawn('npm', ['run', 'web', '--', '--port', String(port)], {
-      cwd: ROOT,
-      env,
-      stdio: 'ignore',
-      detached: true,
-    });
-    while (child.exitCode === null && Date.now() < deadline) {
+    const command = `npm run web -- --port ${port}`;
+    // util-linux's script runs the command in a terminal of its own.
+    const [file, ...args] =
+      process.platform === 'linux'
+        ? ['script', '-qfec', command, '/dev/null']
+        : ['sh', '-c', command];
+    const server = watch([file, ...args], env);
+    while (server.child.exitCode === null && Date.now() < deadline) {
       const page = await requestWhole(`http://${LOOPBACK}:${port}/`).catch(
         () => null,
       );
       if (page?.status === 200 && page.body.includes('index.ts.bundle')) {
-        return { child, port };
+        return { server, port };
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await wait(100);
     }
-    await stop(child);
+    await stopWatched();
   }
   throw new Error('The dev server did not start.');
 }
 
-// Stops the server with everything it started, and resolves once it is gone.
-async function stop(child: ChildProcess) {
-  if (child.exitCode === null && child.signalCode === null && child.pid) {
-    const exited = once(child, 'exit');
-    process.kill(-child.pid, 'SIGTERM');
-    await exited;
-  }
-}
-
 describe('npm run web', () => {
-  let server: { child: ChildProcess; port: number };
+  let server: { server: Watched; port: number };
   const publicFiles = fs.readdirSync(path.join(ROOT, 'public'), {
     recursive: true,
   });
@@ -93,7 +70,14 @@ describe('npm run web', () => {
     server = await startDevServer();
   }, START_TIMEOUT + 20_000);
 
-  afterAll(() => server && stop(server.child));
+  // The terminal's end stops the CLI, as closing a terminal's window does.
+  afterAll(async () => {
+    if (server) {
+      process.kill(-(server.server.child.pid ?? 0), 'SIGTERM');
+      await settled(server.server);
+    }
+    await stopWatched();
+  });
 
   it('serves the app, every module of its packages kept, as development bundles are', async () => {
     const origin = `http://${LOOPBACK}:${server.port}`;
