@@ -63,7 +63,8 @@ async function launchChromium(executablePath = findChromium()) {
 }
 
 // The browser tests and the bench load the page in this phone's viewport, in
-// CSS pixels: an Android phone of 412 x 915 dp, in portrait.
+// CSS pixels: the Android phone the fake native side reports, 411.43 x 914.29
+// dp, rounded up, in portrait.
 const PHONE = { width: 412, height: 915 };
 
 module.exports = {

@@ -29,8 +29,9 @@
     const options = JSON.parse(host.options);
     const ROOT_TAG = 1;
 
-    // The app runs on a phone of 412 x 915 dp at 2.625 pixels per dp, in
-    // portrait.
+    // The app runs on a phone of 1080 x 2400 pixels at 420 dpi, 2.625 pixels
+    // per dp, in portrait: 411.43 x 914.29 dp, which the browser tests round
+    // to 412 x 915.
     const WINDOW = {
       width: 411.42857142857144,
       height: 914.2857142857143,
