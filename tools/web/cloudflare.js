@@ -146,12 +146,11 @@ async function startCloudflare(
   const exited = new Promise((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
-  const group = -(child.pid ?? 0);
+  // Returns whether the group was there to take the signal.
   /** @param {NodeJS.Signals | 0} name */
   const signalGroup = (name) => {
     try {
-      process.kill(group, name);
-      return true;
+      return Boolean(child.pid) && process.kill(-(child.pid ?? 0), name);
     } catch {
       return false;
     }
@@ -159,7 +158,7 @@ async function startCloudflare(
   // Wrangler stops its processes when it is stopped; what outlives it by
   // STOP_TIMEOUT is killed.
   async function stop() {
-    if (!child.pid || !signalGroup('SIGTERM')) {
+    if (!signalGroup('SIGTERM')) {
       return;
     }
     await exited;
