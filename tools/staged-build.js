@@ -195,6 +195,18 @@ function leftBy(target) {
     .map((name) => path.join(path.dirname(target), name));
 }
 
+// Fails in one line where a build may not go into `outputDir`.
+/** @param {string} outputDir */
+function checkPlace(outputDir) {
+  const target = path.resolve(outputDir);
+  const why = refusal(target);
+  if (why) {
+    throw new Error(
+      `Will not export into ${shown(target)}: ${why}; name a new folder for the export.`,
+    );
+  }
+}
+
 // Builds into a fresh folder beside `outputDir` with `build(staging)`, then
 // puts it in its place; a failed build leaves the previous one there. Fails
 // in one line, with nothing touched, where the place is not one a build may
@@ -205,19 +217,11 @@ function leftBy(target) {
  */
 async function buildFolder(outputDir, build) {
   const target = path.resolve(outputDir);
-  /** @param {string | null} why */
-  const refuse = (why) => {
-    if (why) {
-      throw new Error(
-        `Will not export into ${shown(target)}: ${why}; name a new folder for the export.`,
-      );
-    }
-  };
-  refuse(refusal(target));
+  checkPlace(target);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const release = lock(target);
   try {
-    refuse(refusal(target));
+    checkPlace(target);
     for (const left of leftBy(target)) {
       fs.rmSync(left, { recursive: true, force: true });
     }
@@ -242,4 +246,4 @@ async function buildFolder(outputDir, build) {
   }
 }
 
-module.exports = { buildFolder, shown };
+module.exports = { buildFolder, checkPlace, shown };

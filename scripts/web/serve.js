@@ -7,7 +7,7 @@ const path = require('path');
 const { parseArgs } = require('util');
 
 const { exitWith } = require('../../tools/command');
-const { shown } = require('../../tools/staged-build');
+const { checkPlace, shown } = require('../../tools/staged-build');
 const {
   cloudflareUnavailable,
   installWrangler,
@@ -67,11 +67,11 @@ async function main() {
       `DIST_DIR is empty: unset it to export into ${shown(WEB_DIR)}, or name a folder.`,
     );
   }
-  const unavailable = cloudflareUnavailable();
-  if (unavailable) {
-    exitWith(
-      `Cannot serve here: ${unavailable}. npm run web serves the app for development, and npm run export:web builds ${shown(WEB_DIR)} for a host.`,
-    );
+  const dir = path.resolve(process.env.DIST_DIR ?? WEB_DIR);
+  try {
+    checkPlace(dir);
+  } catch (error) {
+    exitWith(error instanceof Error ? error.message : String(error));
   }
 
   // A signal stops the export, or Cloudflare's runtime with all it started.
@@ -104,12 +104,17 @@ async function main() {
   );
   // A server listening on a TCP port has an address and a port.
   const { port } = /** @type {import('net').AddressInfo} */ (held.address());
+  const unavailable = cloudflareUnavailable();
+  if (unavailable) {
+    failed(
+      `Cannot serve here: ${unavailable}. npm run web serves the app for development, and npm run export:web builds ${shown(WEB_DIR)} for a host.`,
+    );
+  }
   try {
     installWrangler();
   } catch (error) {
     failed(error instanceof Error ? error.message : String(error));
   }
-  const dir = path.resolve(process.env.DIST_DIR ?? WEB_DIR);
   console.log(`Exporting the web app into ${shown(dir)}…`);
   await exportWeb(dir, { signal: stopping.signal }).catch(
     (/** @type {Error} */ error) =>

@@ -12,6 +12,7 @@ import {
   until,
   watch,
 } from '../support/processes';
+import { describeWhere } from '../support/skips';
 
 const SERVE = path.join(__dirname, '..', '..', 'scripts', 'web', 'serve.js');
 const SERVING = / at (http:\/\/[^\s;]+);/;
@@ -35,49 +36,49 @@ function startedOne({ seen }: Watched, pattern: RegExp): boolean {
 
 // Each stage is stopped by another of the three signals, sent to the serve
 // alone, as a process manager or an IDE's stop button sends it.
-(cloudflareUnavailable() ? describe.skip : describe)(
-  'npm run serve, sent a signal',
-  () => {
-    it.each<[string, NodeJS.Signals, (watched: Watched) => boolean]>([
-      [
-        'as it exports',
-        'SIGTERM',
-        (watched) => startedOne(watched, / export --platform web /),
-      ],
-      [
-        'as Cloudflare’s runtime starts',
-        'SIGHUP',
-        (watched) => startedOne(watched, /wrangler\.js pages dev/),
-      ],
-      ['as it serves', 'SIGINT', ({ output }) => SERVING.test(output.stdout)],
-    ])(
-      '%s, stops all it started, and says so unless it served',
-      async (stage, signal, reached) => {
-        const place = fs.mkdtempSync(path.join(dir, 'place-'));
-        const port = await freePort();
-        const watched = watch([process.execPath, SERVE], {
-          PORT: String(port),
-          DIST_DIR: path.join(place, 'web'),
-        });
-        await until(() => reached(watched), stage);
-        const served = SERVING.test(watched.output.stdout);
-        process.kill(watched.child.pid ?? 0, signal);
-        const code = await watched.exited;
-        expect(await settled(watched)).toEqual([]);
-        expect(await accepts(LOOPBACK, port)).toBe(false);
-        expect([code, watched.output.stderr.trimEnd()]).toEqual(
-          served
-            ? [0, '']
-            : [1, `Stopped by ${signal} before anything was served.`],
-        );
-        // What a stopped export began is gone; an export that was whole
-        // stays, with its mark.
-        const beside = fs.readdirSync(place).sort();
-        expect(beside).toEqual(
-          beside.includes('web') ? ['.web.build.json', 'web'] : [],
-        );
-      },
-      240_000,
-    );
-  },
-);
+describeWhere(
+  cloudflareUnavailable(),
+  'The tests of npm run serve sent a signal',
+)('npm run serve, sent a signal', () => {
+  it.each<[string, NodeJS.Signals, (watched: Watched) => boolean]>([
+    [
+      'as it exports',
+      'SIGTERM',
+      (watched) => startedOne(watched, / export --platform web /),
+    ],
+    [
+      'as Cloudflare’s runtime starts',
+      'SIGHUP',
+      (watched) => startedOne(watched, /wrangler\.js pages dev/),
+    ],
+    ['as it serves', 'SIGINT', ({ output }) => SERVING.test(output.stdout)],
+  ])(
+    '%s, stops all it started, and says so unless it served',
+    async (stage, signal, reached) => {
+      const place = fs.mkdtempSync(path.join(dir, 'place-'));
+      const port = await freePort();
+      const watched = watch([process.execPath, SERVE], {
+        PORT: String(port),
+        DIST_DIR: path.join(place, 'web'),
+      });
+      await until(() => reached(watched), stage);
+      const served = SERVING.test(watched.output.stdout);
+      process.kill(watched.child.pid ?? 0, signal);
+      const code = await watched.exited;
+      expect(await settled(watched)).toEqual([]);
+      expect(await accepts(LOOPBACK, port)).toBe(false);
+      expect([code, watched.output.stderr.trimEnd()]).toEqual(
+        served
+          ? [0, '']
+          : [1, `Stopped by ${signal} before anything was served.`],
+      );
+      // What a stopped export began is gone; an export that was whole
+      // stays, with its mark.
+      const beside = fs.readdirSync(place).sort();
+      expect(beside).toEqual(
+        beside.includes('web') ? ['.web.build.json', 'web'] : [],
+      );
+    },
+    240_000,
+  );
+});

@@ -11,6 +11,7 @@ import {
 } from '../../tools/web/cloudflare';
 import { LOOPBACK, freePort } from '../../tools/web/site';
 import { FRAME_ANCESTORS } from '../support/expected-headers';
+import { describeWhere } from '../support/skips';
 import {
   type Watched,
   accepts,
@@ -47,7 +48,10 @@ function serve(env: NodeJS.Dict<string>, args: string[] = []): Watched {
   return watch([process.execPath, SERVE, ...args], env);
 }
 
-const runtimeHere = cloudflareUnavailable() ? describe.skip : describe;
+const runtimeHere = describeWhere(
+  cloudflareUnavailable(),
+  'The tests of npm run serve on Cloudflare’s runtime',
+);
 
 describe('npm run serve', () => {
   it.each([
@@ -102,7 +106,9 @@ describe('npm run serve', () => {
       expect(fs.readdirSync(dir, { recursive: true }).sort()).toEqual(before);
     },
   );
+});
 
+runtimeHere('npm run serve on Cloudflare’s runtime', () => {
   it('runs Cloudflare’s runtime with its metrics off, as wrangler itself reports', () => {
     const status = execFileSync(
       process.execPath,
@@ -115,9 +121,7 @@ describe('npm run serve', () => {
     );
     expect(status).toMatch(/Status: Disabled \(set by WRANGLER_SEND_METRICS\)/);
   });
-});
 
-runtimeHere('npm run serve on Cloudflare’s runtime', () => {
   it('answers at once whatever connects while it exports, then serves on loopback alone until Ctrl-C, and leaves nothing behind', async () => {
     const web = path.join(dir, 'web');
     const port = await freePort();

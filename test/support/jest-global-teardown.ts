@@ -7,6 +7,7 @@ export default function jestGlobalTeardown() {
   const { workTreeFound } = globalThis as { workTreeFound?: string[] | null };
   const after = workTreeChanges();
   if (!workTreeFound || !after) {
+    process.stderr.write('The work tree check skipped: not a git work tree.\n');
     return;
   }
   const added = newChanges(workTreeFound, after);

@@ -19,7 +19,10 @@ const STATE_DIR = path.join(ROOT, '.wrangler');
 const START_TIMEOUT = 120_000;
 const STOP_TIMEOUT = 5_000;
 
-/** @returns {{ packages: Record<string, { version: string, os?: string[], cpu?: string[] }> }} */
+/**
+ * @typedef {{ version: string, os?: string[], cpu?: string[], optionalDependencies?: Record<string, string> }} Locked
+ * @returns {{ packages: Record<string, Locked> }}
+ */
 function lockFile() {
   return JSON.parse(
     fs.readFileSync(path.join(WRANGLER_DIR, 'package-lock.json'), 'utf8'),
@@ -27,14 +30,16 @@ function lockFile() {
 }
 
 // Says why the runtime cannot run here, or returns null where it can:
-// workerd's builds are the packages its lock file names for each platform.
+// workerd's builds are its optional packages, one for each platform.
 function cloudflareUnavailable() {
-  const builds = Object.values(lockFile().packages).filter(
-    (entry) => entry.os && entry.cpu,
-  );
+  const { packages } = lockFile();
+  const builds = Object.keys(
+    packages['node_modules/workerd'].optionalDependencies ?? {},
+  ).map((name) => packages[`node_modules/${name}`]);
   const here = builds.some(
     (entry) =>
-      entry.os?.includes(process.platform) && entry.cpu?.includes(process.arch),
+      entry?.os?.includes(process.platform) &&
+      entry.cpu?.includes(process.arch),
   );
   return here
     ? null
