@@ -1,68 +1,31 @@
 // This declares the parts of the bench's own packages (package.json here) that
-// the bench uses. They are installed into bench/node_modules only when the
-// bench first runs, so the type check reads these instead, on every machine
-// alike: a module declared here outranks the types of an installed copy, and of
-// the other versions that the app's packages bring into the root's
-// node_modules.
+// the bench's code calls; tachometer and Lighthouse CI it runs as commands.
+// They are installed into bench/node_modules only when the bench first runs,
+// so the type check reads these instead, on every machine alike: a module
+// declared here outranks the types of an installed copy.
 
-declare module 'lighthouse' {
-  // Each entry of an audit's details is a table's row or a list's item, which
-  // may hold a table of its own.
-  export type DetailsItem = {
-    items?: DetailsItem[];
-    node?: { nodeLabel?: string };
-    subItems?: { items: DetailsItem[] };
-    severity?: string;
-  };
-  export type AuditResult = {
-    id: string;
-    score: number | null;
-    numericValue?: number;
-    details?: { type: string; items?: DetailsItem[] };
-  };
-  // This mirrors Lighthouse's LH.Result.
+declare module '@stdlib/stats-ttest2' {
+  // Welch's t-test by default: `ci` is the 95% interval of the difference of
+  // the means, x's less y's.
+  function ttest2(
+    x: number[],
+    y: number[],
+  ): { ci: number[]; xmean: number; ymean: number };
+  export = ttest2;
+}
+
+declare module 'source-map-explorer' {
+  export type Bundle = { code: string; map: string };
   export type Result = {
-    audits: Record<string, AuditResult>;
-    categories: Record<string, { id: string; score: number | null }>;
-    runtimeError?: { code: string; message: string };
+    bundles: { files: Record<string, { size: number }> }[];
   };
-  export type Flags = {
-    port?: number;
-    logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'verbose';
-    onlyCategories?: string[] | null;
-  };
-  export default function lighthouse(
-    url?: string,
-    flags?: Flags,
-  ): Promise<{ lhr: Result } | undefined>;
+  export function explore(
+    bundles: Bundle[],
+    options: { output: { format: string }; noBorderChecks: boolean },
+  ): Promise<Result>;
 }
 
-declare module 'chrome-launcher' {
-  export type Options = {
-    chromePath?: string;
-    chromeFlags?: string[];
-    envVars?: Record<string, string | undefined>;
-  };
-  export type LaunchedChrome = {
-    pid: number;
-    port: number;
-    process: import('child_process').ChildProcess;
-    kill(): void;
-  };
-  export function launch(options?: Options): Promise<LaunchedChrome>;
-}
-
-declare module 'source-map-js' {
-  export type MappingItem = {
-    source: string | null;
-    generatedLine: number;
-    generatedColumn: number;
-    originalLine: number | null;
-    originalColumn: number | null;
-    name: string | null;
-  };
-  export class SourceMapConsumer {
-    constructor(rawSourceMap: object | string);
-    eachMapping(callback: (mapping: MappingItem) => void): void;
-  }
+declare module 'chromedriver' {
+  // The ChromeDriver the package carries.
+  export const path: string;
 }

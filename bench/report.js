@@ -1,475 +1,392 @@
-// The bench's table, as data: each row declares its label, its values by
-// column, its digits, what the app is compared with, and its target with why
-// that bound; then the table laid out in Markdown, the targets it misses, and
-// the report around it, with the settings the run used. Pure logic on the
-// run's results, with nothing of the bench's own packages, so that a test can
-// hold it to its cases.
+// The bench's table: its rows from the tools' results, the bounds they miss,
+// and the report around them. It is pure logic, with none of the bench's own
+// packages, so that the tests can hold it to its cases. Why each bound is what
+// it is: docs/bench.md.
 const os = require('os');
 
 /**
- * @typedef {'static' | 'blank' | 'shaken' | 'app' | 'heldBack'} Column
- * @typedef {Partial<Record<Column, number | string>>} Values
- * @typedef {{ atMost?: number, atLeast?: number, of?: Column, plus?: Column }} Bound
- *   At most or at least a number, or that number times a column's value
- *   (`of`), or a column's value plus it (`plus`).
- * @typedef {{ label: string, values: Values, digits?: number, target?: Bound[], why?: string, floor?: string, against?: Column }} Row
- *   A row meets its target when it meets any of the target's bounds, and
- *   says `why` that bound; `floor` names what the figure would be without
- *   the parts of the app that set it. A row without a target may still be
- *   compared with a column (`against`).
- * @typedef {Partial<Record<Column, number>>} Medians
+ * @typedef {import('./web').Column} Column
+ * @typedef {import('./web').TachometerResult} TachometerResult
+ * @typedef {import('./web').Lighthouse} Lighthouse
+ * @typedef {{ estimate: number, low: number, high: number }} Interval
+ *   A ratio and its 95% interval, which for an exact ratio is the ratio.
+ * @typedef {{ values: Partial<Record<string, number>>, ratio: Interval }} Compared
  * @typedef {{
- *   loads: { paint: Medians, heapRetained: Medians, heapInUse: Medians },
- *   slow: Medians,
- *   web: { gzip: Medians, bytes: { app: Record<string, number>, shaken: Record<string, number> } },
- *   android: { module: Medians },
- *   node: Medians,
- *   hermes: { firstCommit: Medians, render: number, share: number, samples: number } | null,
- *   lighthouse: { lcp: Medians, tbt: Medians, score: Medians },
- *   others: { accessibility: Medians, practices: Medians, seo: Medians, high: Medians, failed: Partial<Record<Column, string[]>> },
- *   chromium: string,
- * }} Results
- *   The run's medians, by measure and column.
+ *   label: string,
+ *   values?: Partial<Record<string, number | string>>,
+ *   against?: string,
+ *   ratio?: Interval,
+ *   difference?: number,
+ *   bound?: { atMost?: number, atLeast?: number, text?: string },
+ *   passed?: boolean,
+ *   failures?: string[],
+ * }} Row
+ *   A row compares the app with what `against` names, by a ratio or a
+ *   difference, and misses its bound only where the whole interval lies past
+ *   it. Where Lighthouse CI holds the bound, `passed` is its verdict, and
+ *   `failures` name the assertions it failed.
  */
 
-/** @type {Column[]} */
-const COLUMNS = ['static', 'blank', 'shaken', 'app'];
-const HEADER = [
-  'measure',
-  'static page',
-  'blank Expo app',
-  'blank, tree-shaken',
-  'app',
-];
-// How a comparison names the column it is made with.
 /** @type {Record<Column, string>} */
 const NAMES = {
-  static: 'static',
-  blank: 'blank',
-  shaken: 'blank shaken',
+  static: 'static page',
+  blank: 'blank Expo app',
+  shaken: 'blank, tree-shaken',
   app: 'app',
-  heldBack: 'held back',
+};
+const COLUMNS = /** @type {Column[]} */ (Object.keys(NAMES));
+const FIRST_PAINT_BOUND = 1.35;
+/** @type {Record<string, string>} */
+const CATEGORIES = {
+  performance: 'Lighthouse: performance score',
+  accessibility: 'Lighthouse: accessibility score',
+  'best-practices': 'Lighthouse: best practices score',
 };
 
-/**
- * @param {Values} values
- * @param {Column} column
- */
-function numberIn(values, column) {
-  const value = values[column];
-  return typeof value === 'number' ? value : NaN;
-}
-
-/**
- * @param {Bound} bound
- * @param {Values} values
- */
-function meets(bound, values) {
-  const base = bound.of ? numberIn(values, bound.of) : 1;
-  const offset = bound.plus ? numberIn(values, bound.plus) : 0;
-  const app = numberIn(values, 'app');
-  if (bound.atMost !== undefined) {
-    return app <= bound.atMost * base + offset;
-  }
-  return app >= (bound.atLeast ?? NaN) * base + offset;
-}
-
-/** @param {Bound} bound */
-function boundText(bound) {
-  const sign = bound.atMost === undefined ? '≥' : '≤';
-  const number = bound.atMost ?? bound.atLeast;
-  if (bound.plus) {
-    return `${sign} ${NAMES[bound.plus]} + ${number}`;
-  }
-  if (bound.of) {
-    return `${sign} ${number === 1 ? '' : `${number}x `}${NAMES[bound.of]}`;
-  }
-  return `${sign} ${number}`;
-}
-
-/**
- * The app against the column its target or its `against` names: a ratio, or
- * a difference for a `plus` target, which a difference that rounds to
- * nothing shows with a plus.
- * @param {Row} row
- */
-function comparison({ values, digits = 0, target = [], against }) {
-  const bound = target.find((each) => each.of || each.plus);
-  const column = bound?.of ?? bound?.plus ?? against;
-  const app = numberIn(values, 'app');
-  if (!column || Number.isNaN(app) || Number.isNaN(numberIn(values, column))) {
-    return '';
-  }
-  const base = numberIn(values, column);
-  if (bound?.plus) {
-    const gap = Number((app - base).toFixed(digits));
-    const sign = gap < 0 ? '-' : '+';
-    return `${NAMES[column]} ${sign} ${Math.abs(gap).toFixed(digits)}`;
-  }
-  return `${(app / base).toFixed(2)}x ${NAMES[column]}`;
-}
-
-/**
- * @param {number | string | undefined} value
- * @param {number} digits
- */
-function cell(value, digits) {
-  return typeof value === 'number' ? value.toFixed(digits) : (value ?? '');
+// `value` to three significant digits, or to its whole part.
+/** @param {number} value */
+function figure(value) {
+  const size = Math.abs(value);
+  const whole = size >= 100 || Number.isInteger(value);
+  return value.toFixed(whole ? 0 : size >= 10 ? 1 : 2);
 }
 
 /** @param {Row} row */
-function missed({ values, target = [] }) {
-  return target.length > 0 && !target.some((bound) => meets(bound, values));
-}
-
-/**
- * A row's cells: a missed target puts the comparison, or the app's own value
- * where there is none, in bold.
- * @param {Row} row
- */
-function rowCells(row) {
-  const { label, values, digits = 0, target = [] } = row;
-  /** @param {string} text */
-  const bold = (text) => (missed(row) && text ? `**${text}**` : text);
-  const compared = comparison(row);
-  const cells = COLUMNS.map((column) => cell(values[column], digits));
-  if (!compared) {
-    const app = COLUMNS.indexOf('app');
-    cells[app] = bold(cells[app]);
+function missed({ ratio, difference, bound = {}, passed }) {
+  const { low = difference, high = difference } = ratio ?? {};
+  if (passed !== undefined || low === undefined || high === undefined) {
+    return passed === false;
   }
-  return [label, ...cells, bold(compared), target.map(boundText).join(' or ')];
+  const { atMost = Infinity, atLeast = -Infinity } = bound;
+  return low > atMost || high < atLeast;
 }
 
-/** @param {Row[]} rows */
-function markdownTable(rows) {
-  const header = [...HEADER, 'ratio', 'target'];
-  /** @param {string[]} cells */
-  const line = (cells) => `| ${cells.join(' | ')} |`;
-  return [header, header.map(() => '---'), ...rows.map(rowCells)]
-    .map(line)
-    .join('\n');
+/** @param {Row} row */
+function comparisonText({ ratio, difference }) {
+  if (ratio) {
+    const { estimate, low, high } = ratio;
+    const interval = low === high ? '' : ` (${figure(low)}–${figure(high)})`;
+    return `${figure(estimate)}×${interval}`;
+  }
+  if (difference === undefined) {
+    return '';
+  }
+  const whole = Math.round(difference);
+  return `${whole < 0 ? '−' : '+'}${Math.abs(whole)}`;
+}
+
+/** @param {Row} row */
+function boundText({ bound = {}, ratio, difference }) {
+  const { atMost, atLeast, text = '' } = bound;
+  const sign = difference === undefined ? '' : '+';
+  const [relation, number] =
+    atMost === undefined ? ['≥', atLeast] : ['≤', atMost];
+  return number === undefined
+    ? text
+    : `${relation} ${sign}${number}${ratio ? '×' : ''}`;
+}
+
+/** @param {Row} row */
+function rowCells(row) {
+  const { label, values = {}, against = '' } = row;
+  const cells = COLUMNS.map((column) => {
+    const value = values[column];
+    return typeof value === 'number' ? figure(value) : (value ?? '');
+  });
+  const compared = comparisonText(row);
+  const shown = missed(row) && compared ? `**${compared}**` : compared;
+  return [label, ...cells, shown, against, boundText(row)];
 }
 
 /**
- * One line for each row whose target the app misses.
+ * One line for each bound the app misses, or for each assertion it fails.
  * @param {Row[]} rows
  */
-function missedTargets(rows) {
-  return rows.filter(missed).map((row) => {
-    const shown =
-      comparison(row) || cell(row.values.app, row.digits ?? 0) || 'no value';
-    const target = (row.target ?? []).map(boundText).join(' or ');
-    return `Missed: ${row.label}: ${shown}, target ${target}`;
+function missedBounds(rows) {
+  return rows.filter(missed).flatMap((row) => {
+    const shown = comparisonText(row) || String(row.values?.app);
+    const lines = row.failures ?? [`${shown}, bound ${boundText(row)}`];
+    return lines.map((line) => `Missed: ${row.label}: ${line}`);
   });
 }
 
 /**
+ * One measurement in tachometer: each page's mean, and the app's ratio to
+ * `against`, with tachometer's interval for the difference of their means.
+ * @param {TachometerResult[]} benchmarks
+ * @param {string} measurement
+ * @param {Column} against
+ * @returns {Compared}
+ */
+function fromTachometer(benchmarks, measurement, against) {
+  /** @param {Column} column */
+  const indexOf = (column) =>
+    benchmarks.findIndex(({ name }) => name === `${column} [${measurement}]`);
+  const means = COLUMNS.map((column) => {
+    const { low, high } = benchmarks[indexOf(column)].mean;
+    return [column, (low + high) / 2];
+  });
+  const values = Object.fromEntries(means);
+  const change = benchmarks[indexOf('app')].differences[indexOf(against)];
+  if (!change) {
+    throw new Error(`tachometer compared no ${measurement} with ${against}.`);
+  }
+  const { low, high } = change.percentChange;
+  const estimate = values.app / values[against];
+  return {
+    values,
+    ratio: { estimate, low: 1 + low / 100, high: 1 + high / 100 },
+  };
+}
+
+/**
+ * @param {Partial<Record<Column, number>>} values
+ * @param {Column} against
+ * @returns {Compared}
+ */
+function exactly(values, against) {
+  const estimate = Number(values.app) / Number(values[against]);
+  return { values, ratio: { estimate, low: estimate, high: estimate } };
+}
+
+/**
  * The packages whose minified bytes the app's web bundle carries beyond the
- * blank app's, largest first, as one cell.
+ * blank app's, largest first, down to 1 KiB, and the rest together.
  * @param {Record<string, number>} app
  * @param {Record<string, number>} blank
  */
 function extraPackages(app, blank) {
-  return Object.entries(app)
+  const extra = Object.entries(app)
     .map(([name, bytes]) => [name, (bytes - (blank[name] ?? 0)) / 1024])
-    .filter(([, kib]) => Number(kib) >= 0.05)
-    .sort((a, b) => Number(b[1]) - Number(a[1]))
+    .filter(([, kib]) => Number(kib) > 0)
+    .sort(([, a], [, b]) => Number(b) - Number(a));
+  const large = extra.filter(([, kib]) => Number(kib) >= 1);
+  const rest = extra
+    .slice(large.length)
+    .reduce((sum, [, kib]) => sum + Number(kib), 0);
+  return [...large, ['the rest', rest]]
     .map(([name, kib]) => `${name} ${Number(kib).toFixed(1)}`)
     .join(', ');
 }
 
-// The audits that fail on every page by construction, with why: no target
-// counts them.
-const FAILING_BY_CONSTRUCTION = {
-  'robots-txt':
-    "Lighthouse fetches `/robots.txt` from inside the page, where the page's policy (`connect-src 'none'`) refuses it; a crawler fetches the file itself, and the site has one",
+/**
+ * Lighthouse's rows: its metrics from each page's median run, against the
+ * static or the blank page, and its assertions on the app's, whose bounds are
+ * in Lighthouse CI's configuration.
+ * @param {Lighthouse} lighthouse
+ * @returns {Row[]}
+ */
+function lighthouseRows({ reports, assertions }) {
+  /** @param {(report: Lighthouse['reports']['app']) => number | null | undefined} read */
+  const each = (read) =>
+    Object.fromEntries(
+      COLUMNS.map((name) => [name, read(reports[name]) ?? '']),
+    );
+  /** @param {string} label @param {string} id @param {Column} against @param {number} atMost */
+  const metric = (label, id, against, atMost) => {
+    const values = each((report) => report.audits[id].numericValue);
+    const difference = Number(values.app) - Number(values[against]);
+    return {
+      label,
+      values,
+      against: NAMES[against],
+      difference,
+      bound: { atMost },
+    };
+  };
+  const categories = assertions.filter((each) => each.auditId === 'categories');
+  const others = assertions.filter((each) => !categories.includes(each));
+  const asserted = others.filter((each) => each.level === 'error');
+  const failed = asserted.filter((each) => !each.passed);
+  const warned = others.filter(
+    (each) => !each.passed && each.level !== 'error',
+  );
+  const met = `${asserted.length - failed.length} of ${asserted.length} met`;
+  const warnings = warned.map((each) => each.auditId).join(', ');
+  return [
+    metric(
+      'Lighthouse: largest contentful paint, ms',
+      'largest-contentful-paint',
+      'static',
+      200,
+    ),
+    metric(
+      'Lighthouse: total blocking time, ms',
+      'total-blocking-time',
+      'shaken',
+      50,
+    ),
+    ...categories.map(({ auditProperty = '', expected, passed }) => ({
+      label: CATEGORIES[auditProperty] ?? `Lighthouse: ${auditProperty} score`,
+      values: each((report) => report.categories[auditProperty].score),
+      bound: { atLeast: expected },
+      passed,
+    })),
+    {
+      label: 'Lighthouse CI: its other assertions',
+      values: { app: warnings ? `${met}; warned: ${warnings}` : met },
+      bound: { text: 'all, bench/lighthouserc.js' },
+      passed: failed.length === 0,
+      failures: failed.map(
+        ({ auditId, auditProperty, name, actual, operator, expected }) =>
+          `${[auditId, auditProperty].filter(Boolean).join('.')} ${name} ${actual}, expected ${operator} ${expected}`,
+      ),
+    },
+  ];
+}
+
+/**
+ * The rows, from the run's results, with the slow link and CPU that `link`
+ * sets. Sizes are compared with the blank app as Expo builds it; start-up,
+ * in Chromium and in both Android hosts, with the blank app tree-shaken as
+ * the app is.
+ * @param {{
+ *   tachometer: TachometerResult[],
+ *   slow: Compared,
+ *   gzip: Partial<Record<Column, number>>,
+ *   packages: { app: Record<string, number>, shaken: Record<string, number> },
+ *   module: Partial<Record<Column, number>>,
+ *   node: Compared,
+ *   hermes: Compared | null,
+ *   lighthouse: Lighthouse,
+ * }} results
+ * @param {typeof import('./web').LINK} link
+ * @returns {Row[]}
+ */
+function tableRows(results, link) {
+  const { tachometer, slow, gzip, packages, module, node, hermes } = results;
+  /** @param {string} label @param {Compared} compared @param {Column} against @param {number} atMost */
+  const ratio = (label, { values, ratio }, against, atMost) => ({
+    label,
+    values,
+    ratio,
+    against: NAMES[against],
+    bound: { atMost },
+  });
+  const heldBack = `its bundle held back, ${figure(Number(slow.values.heldBack))}`;
+  return [
+    ratio(
+      'greeting first painted (first contentful paint), ms',
+      fromTachometer(tachometer, 'fcp', 'static'),
+      'static',
+      FIRST_PAINT_BOUND,
+    ),
+    ratio(
+      'JS heap in use after a full collection, MiB',
+      fromTachometer(tachometer, 'heap', 'shaken'),
+      'shaken',
+      1.6,
+    ),
+    {
+      label: `greeting first painted at ${link.latency} ms, ${link.downloadThroughput / 1024} KiB/s, ${link.cpu}x CPU, ms`,
+      values: { app: slow.values.app },
+      ratio: slow.ratio,
+      against: heldBack,
+      bound: { atMost: 1.1 },
+    },
+    ratio(
+      'web page and bundles, KiB gzip',
+      exactly(gzip, 'blank'),
+      'blank',
+      1.25,
+    ),
+    {
+      label: 'web bundle beyond the blank tree-shaken, minified KiB',
+      values: { app: extraPackages(packages.app, packages.shaken) },
+    },
+    ratio(
+      'Android Hermes module as released, KiB',
+      exactly(module, 'blank'),
+      'blank',
+      1.08,
+    ),
+    ratio('Node host: evaluation to first commit, ms', node, 'shaken', 1.75),
+    ...(hermes
+      ? [ratio('Hermes host: the same, ms', hermes, 'shaken', 3)]
+      : []),
+    ...lighthouseRows(results.lighthouse),
+  ];
+}
+
+// Every count the bench reads from the environment, with its default and the
+// least it takes; docs/bench.md says what each counts.
+/** @type {Record<string, [number, number]>} */
+const COUNTS = {
+  BENCH_LOADS: [30, 2],
+  BENCH_SAMPLE_MINUTES: [2, 0],
+  BENCH_SLOW_LOADS: [15, 2],
+  BENCH_BOOTS: [21, 2],
+  BENCH_HERMES_BOOTS: [31, 2],
+  BENCH_LIGHTHOUSE_RUNS: [3, 1],
 };
 
 /**
- * The rows, from the run's results (medians by measure and column). Sizes
- * are compared with the blank app as Expo builds it; start-up, in Chromium
- * and in both Android hosts, with the blank app tree-shaken as the app is.
- * @param {Results} results
- * @param {{ throttling: { network: { latency: number, downloadThroughput: number }, cpu: number } }} settings
- * @returns {Row[]}
- */
-function tableRows(results, settings) {
-  const { loads, slow, web, android, node, hermes, lighthouse, others } =
-    results;
-  const { throttling } = settings;
-  const slowLabel =
-    `greeting first painted at ${throttling.network.latency} ms, ` +
-    `${throttling.network.downloadThroughput / 1024} KiB/s, ` +
-    `${throttling.cpu}x CPU, ms`;
-  /** @type {Bound[]} */
-  const perfect = [{ atLeast: 1 }];
-  const failedBeyond = Object.fromEntries(
-    Object.entries(others.failed).map(([column, ids]) => [
-      column,
-      (ids ?? []).filter((id) => !(id in FAILING_BY_CONSTRUCTION)).length,
-    ]),
-  );
-  /** @type {Row[]} */
-  const rows = [
-    {
-      label: 'greeting first painted, ms',
-      values: loads.paint,
-      digits: 1,
-      target: [{ atMost: 1.35, of: 'static' }],
-      why: 'the page arrives painted, as the static page does, in the same face, and its loader fetches the bundle only after the paint. Quiet and busy runs measured 1.00x to 1.25x, in Chromium’s steps of 4 ms; the blank app, whose bundle renders the page, paints at 2.3x',
-    },
-    {
-      label: slowLabel,
-      values: slow,
-      digits: 0,
-      target: [{ atMost: 1.1, of: 'heldBack' }],
-      why: 'on a slow link the bundle must not share the bandwidth with the page and its face. Quiet and busy runs measured 1.04x to 1.05x, the loader’s own bytes; a bundle fetched with the page would hold the paint back by the seconds its 117 KiB take at 40 KiB/s',
-    },
-    {
-      label: 'the same, the bundle held back',
-      values: { app: slow.heldBack },
-      digits: 0,
-    },
-    {
-      label: 'JS heap retained after a full collection, MiB',
-      values: loads.heapRetained,
-      digits: 2,
-      target: [{ atMost: 1.55, of: 'shaken' }],
-      why: 'guards what the scheme and the theme layer cost today, 1.46x in quiet and busy runs alike, against growth',
-      floor: 'without the scheme 1.26x, without Paper 1.43x',
-    },
-    {
-      label: 'JS heap in use before it, MiB',
-      values: loads.heapInUse,
-      digits: 2,
-      against: 'shaken',
-    },
-    {
-      label: 'web HTML+JS, KiB gzip',
-      values: web.gzip,
-      digits: 1,
-      target: [{ atMost: 1.25, of: 'blank' }],
-      why: 'the app adds the colour library and Paper’s theme layer to the blank app, 1.21x today, and should add little else (without the scheme 1.07x, without Paper 1.17x)',
-    },
-    {
-      label: 'web bundle beyond the blank tree-shaken, minified KiB',
-      values: { app: extraPackages(web.bytes.app, web.bytes.shaken) },
-    },
-    {
-      label: 'Android Hermes module as released, KiB',
-      values: android.module,
-      digits: 1,
-      target: [{ atMost: 1.08, of: 'blank' }],
-      why: 'the same packages as bytecode, 1.06x today (without the scheme 1.01x, without Paper 1.04x)',
-    },
-    {
-      label: 'Node host: evaluation to first commit, ms',
-      values: node,
-      digits: 1,
-      target: [{ atMost: 1.75, of: 'shaken' }],
-      why: 'guards what the scheme and the theme layer cost today against growth: quiet and busy runs measured 1.42x to 1.55x',
-      floor: 'without the scheme 1.10x, without Paper 1.37x',
-    },
-  ];
-  if (hermes) {
-    const share = `${(hermes.share * 100).toFixed(0)}% of ${hermes.samples}`;
-    rows.push(
-      {
-        label: 'Hermes host: the same (¹)',
-        values: hermes.firstCommit,
-        digits: 1,
-        target: [{ atMost: 3, of: 'shaken' }],
-        why: 'guards what the scheme and the theme layer cost today against growth: quiet and busy runs measured 2.37x to 2.67x',
-        floor: 'without the scheme 1.42x, without Paper 2.47x',
-      },
-      {
-        label: `of which WelcomeApp (${share} samples of the first render)`,
-        values: { app: hermes.share * hermes.render },
-        digits: 1,
-      },
-    );
-  }
-  rows.push(
-    {
-      label: 'Lighthouse: largest contentful paint, ms',
-      values: lighthouse.lcp,
-      digits: 0,
-      target: [{ atMost: 200, plus: 'static' }],
-      why: 'the greeting is in the page’s first bytes, as the static page’s is; Lighthouse simulates a slow 4G link, on which 200 ms is one more round trip and a half',
-    },
-    {
-      label: 'Lighthouse: total blocking time, ms',
-      values: lighthouse.tbt,
-      digits: 0,
-      target: [{ atMost: 50, plus: 'shaken' }],
-      why: 'Lighthouse counts the time each main-thread task runs past 50 ms, and the app may add no more than one such 50 ms to what the blank app blocks. Quiet and busy runs measured the app 10 to 33 ms beside the blank app’s 12 to 58, and a slower machine 122 beside 129',
-      floor:
-        'without the scheme 10 ms, without Paper 8 ms, within the noise of the app’s own',
-    },
-    {
-      label: 'Lighthouse: performance score',
-      values: lighthouse.score,
-      digits: 2,
-      target: [{ atLeast: 0.97 }],
-      why: 'the score of a page that paints as the static one does and blocks little; quiet and busy runs measured 1.00, and a slower machine 0.99',
-    },
-    {
-      label: 'Lighthouse: accessibility',
-      values: others.accessibility,
-      digits: 2,
-      target: perfect,
-      why: 'one heading in the theme’s contrast, nothing else to reach',
-    },
-    {
-      label: 'Lighthouse: best practices',
-      values: others.practices,
-      digits: 2,
-      target: perfect,
-      why: 'no error logged, no third party, the policy and isolation in place',
-    },
-    {
-      label: 'Lighthouse: SEO (²)',
-      values: others.seo,
-      digits: 2,
-    },
-    {
-      label: 'Lighthouse: audits failed, but those failed by construction (²)',
-      values: failedBeyond,
-      digits: 0,
-      target: [{ atMost: 0 }],
-      why: 'every audit of accessibility, best practices and SEO passes that can',
-    },
-    {
-      label: 'Lighthouse: High security findings',
-      values: others.high,
-      digits: 0,
-      target: [{ atMost: 0 }],
-      why: 'the policy, the isolation headers and Trusted Types leave nothing to find',
-    },
-  );
-  return rows;
-}
-
-// Every count the bench reads from the environment, with its default.
-const COUNT_SETTINGS = [
-  {
-    variable: 'BENCH_LOADS',
-    key: 'loads',
-    fallback: 31,
-    what: 'cold loads of each page',
-  },
-  {
-    variable: 'BENCH_SLOW_LOADS',
-    key: 'slowLoads',
-    fallback: 15,
-    what: 'loads on the slow link and CPU',
-  },
-  {
-    variable: 'BENCH_BOOTS',
-    key: 'boots',
-    fallback: 21,
-    what: 'boots of each Android bundle in the Node host',
-  },
-  {
-    variable: 'BENCH_HERMES_BOOTS',
-    key: 'hermesBoots',
-    fallback: 31,
-    what: 'boots in the Hermes host',
-  },
-  {
-    variable: 'BENCH_LIGHTHOUSE_RUNS',
-    key: 'lighthouseRuns',
-    fallback: 3,
-    what: 'Lighthouse runs of each page',
-  },
-];
-
-/**
- * The counts a run takes from `env`, each its default where unset.
+ * The counts a run takes from `env`, each its default where unset; a count
+ * that is not a whole number of at least its least is refused.
  * @param {NodeJS.Dict<string>} env
  * @returns {Record<string, number>}
  */
 function countsFrom(env) {
-  return Object.fromEntries(
-    COUNT_SETTINGS.map(({ variable, key, fallback }) => [
-      key,
-      Number(env[variable] ?? fallback),
-    ]),
-  );
+  const counts = Object.entries(COUNTS).map(([name, [fallback, least]]) => {
+    const value = env[name] ?? String(fallback);
+    if (!/^\d+$/.test(value) || Number(value) < least) {
+      throw new Error(
+        `${name} takes a whole number of at least ${least}, not "${value}".`,
+      );
+    }
+    return [name, Number(value)];
+  });
+  return Object.fromEntries(counts);
 }
 
 /**
- * The report around the table: the machine, the run's settings, the table,
- * why each target is what it is, and what the figures are.
+ * The report: the machine, the run's settings and the tools' versions, and
+ * the table.
  * @param {Row[]} rows
- * @param {Results} results
- * @param {{ counts: Record<string, number>, securityAudits: string[], hermesNote: string, load: string, versions: Record<string, string>, environment: Record<string, string> }} settings
+ * @param {{ counts: Record<string, number>, load: string, environment: Record<string, string> }} settings
  */
-function report(rows, results, settings) {
+function report(rows, { counts, load, environment }) {
   const cpus = os.cpus();
   const memory = (os.totalmem() / 2 ** 30).toFixed(1);
   const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
-  /** @param {string[]} ids */
-  const names = (ids) => ids.map((id) => `\`${id}\``).join(', ') || 'none';
-  const { counts, securityAudits, hermesNote, load, versions, environment } =
-    settings;
-  const settingRows = [
-    ...COUNT_SETTINGS.map(
-      ({ variable, key, fallback, what }) =>
-        `| \`${variable}\`, ${what} | ${counts[key]}${counts[key] === fallback ? '' : ` (default ${fallback})`} |`,
-    ),
-    ...Object.entries(environment).map(
-      ([variable, value]) => `| \`${variable}\` | ${value} |`,
-    ),
-    ...Object.entries(versions).map(
-      ([name, version]) => `| ${name} | ${version} |`,
-    ),
+  const settings = [
+    ['setting', 'this run'],
+    ['---', '---'],
+    ...Object.entries(COUNTS).map(([name, [fallback]]) => [
+      `\`${name}\``,
+      `${counts[name]}${counts[name] === fallback ? '' : ` (default ${fallback})`}`,
+    ]),
+    ...Object.entries(environment),
   ];
-  const targets = rows
-    .filter((row) => row.target?.length)
-    .map((row) => {
-      const bound = (row.target ?? []).map(boundText).join(' or ');
-      const floor = row.floor ? ` Floor: ${row.floor}.` : '';
-      return `- **${row.label}, ${bound}:** ${row.why ?? ''}.${floor}`;
-    });
-  const failed = results.others.failed.app ?? [];
-  const byConstruction = Object.entries(FAILING_BY_CONSTRUCTION).map(
-    ([id, why]) =>
-      `\`${id}\`: ${failed.includes(id) ? 'fails' : 'passes'} for the app. ${why}.`,
-  );
+  const header = [
+    'measure',
+    ...Object.values(NAMES),
+    'app against it, 95% interval',
+    'against',
+    'bound',
+  ];
+  const table = [header, header.map(() => '---'), ...rows.map(rowCells)];
+  /** @param {string[][]} lines */
+  const markdown = (lines) =>
+    lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n');
   return `# Performance
 
-\`npm run bench\` on ${date} UTC, on ${cpus[0].model.trim()} (${cpus.length} cores, ${memory} GiB of memory, load average ${load} at the start), Node ${process.version}, with these settings:
+\`npm run bench\` on ${date} UTC, on ${cpus[0].model.trim()} (${cpus.length} cores, ${memory} GiB of memory, load average ${load} at the start), Node ${process.version}:
 
-| setting | this run |
-| --- | --- |
-${settingRows.join('\n')}
+${markdown(settings)}
 
-${markdownTable(rows)}
+${markdown(table)}
 
-Each figure is the median of one run's interleaved measurements: the cold loads of each page in headless Chromium on loopback, and the loads of the app as it ships and of the app with its bundle held back (exported without its loader) under Chromium's throttling of the network and CPU; the boots of each Android bundle in the Node host and in the Hermes host; Lighthouse's default mobile run (simulated slow 4G, 4x CPU slowdown) of each page, and one run of its other categories. Ratios are the app's against the column they name; a figure that misses its target is in bold, and the run ends with one line for each and fails unless \`BENCH_ALLOW_MISSES=1\`.
-
-Why each target is what it is, and, where the scheme and the theme layer set a figure, what it would be without them (measured once, with the app's scheme written out as literal colours, and with Paper's provider, hook and type scale replaced by a React context and the headline's tokens):
-
-${targets.join('\n')}
-
-Every page is served by Cloudflare's own runtime (\`wrangler pages dev\`), with a security policy of its own and the export's other headers in \`_headers\`. The blank Expo app is built as Expo builds it, and tree-shaken as the app is: sizes are compared with the first, start-up with the second, in Chromium and in both Android hosts. The heap is read once the page's bundle has run (the app's page fetches it only after its first paint) and the page is idle, then again after a full collection. Chromium reports paint times in steps of 4 ms. The bundle's packages are measured from the exports' source maps.
-
-(¹) ${hermesNote}
-
-(²) No target counts what fails on every page by construction: ${byConstruction.join(' ')}
-
-The security findings are those of ${names(securityAudits)}. Audits the app fails: ${names(failed)}.
+A bound is missed only where the whole interval lies past it; a missed one is in bold. How each figure is measured, where its interval comes from and why each bound is what it is: [bench.md](bench.md).
 `;
 }
 
 module.exports = {
-  COLUMNS,
-  COUNT_SETTINGS,
+  COUNTS,
+  FIRST_PAINT_BOUND,
   countsFrom,
-  markdownTable,
-  missedTargets,
+  fromTachometer,
+  missedBounds,
   report,
-  rowCells,
   tableRows,
 };

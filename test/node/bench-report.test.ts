@@ -2,365 +2,239 @@ import fs from 'fs';
 import path from 'path';
 
 import {
-  COUNT_SETTINGS,
+  COUNTS,
   countsFrom,
-  markdownTable,
-  missedTargets,
+  fromTachometer,
+  missedBounds,
   report,
-  rowCells,
   tableRows,
 } from '../../bench/report';
+import { LINK } from '../../bench/web';
+import lighthouserc from '../../bench/lighthouserc';
 
-type Row = Parameters<typeof rowCells>[0];
+type Row = Parameters<typeof missedBounds>[0][number];
 type Results = Parameters<typeof tableRows>[0];
+type Lighthouse = Results['lighthouse'];
+type Benchmark = Results['tachometer'][number] & { samples: number[] };
 
-const PAINT = 'greeting first painted, ms';
-const AT_MOST_STATIC = [{ atMost: 1.15, of: 'static' as const }];
-const NEAR_STATIC = [{ atMost: 200, plus: 'static' as const }];
+const ROOT = path.join(__dirname, '..', '..');
+const DOC = fs.readFileSync(path.join(ROOT, 'docs', 'bench.md'), 'utf8');
+// The output of a short run of tachometer on the bench's four pages, rounded,
+// with the fields the bench reads and the samples they come from.
+const TACHOMETER: Benchmark[] = JSON.parse(
+  fs.readFileSync(
+    path.join(ROOT, 'test', 'support', 'tachometer-results.json'),
+    'utf8',
+  ),
+).benchmarks;
 
-// Each row, with the cells after its label (static page, blank Expo app,
-// blank tree-shaken, app, ratio, target) and whether it misses its target.
-const CASES: [string, Row, string[], boolean][] = [
+const PAST = { estimate: 1.3, low: 1.2, high: 1.4 };
+
+// Each row, and the lines the run prints for it: one for each bound the app
+// misses, or for each assertion Lighthouse CI failed.
+const CASES: [string, Omit<Row, 'label'>, string[]][] = [
   [
-    'a ratio within its target',
-    {
-      label: PAINT,
-      values: { static: 40, blank: 100, shaken: 90, app: 44 },
-      digits: 1,
-      target: AT_MOST_STATIC,
-    },
-    ['40.0', '100.0', '90.0', '44.0', '1.10x static', '≤ 1.15x static'],
-    false,
+    'an interval wholly past its bound',
+    { ratio: PAST, bound: { atMost: 1.1 } },
+    ['1.30× (1.20–1.40), bound ≤ 1.1×'],
   ],
   [
-    'a ratio beyond its target, in bold',
-    {
-      label: PAINT,
-      values: { static: 40, app: 50 },
-      digits: 1,
-      target: AT_MOST_STATIC,
-    },
-    ['40.0', '', '', '50.0', '**1.25x static**', '≤ 1.15x static'],
-    true,
+    'an interval reaching back over its bound',
+    { ratio: { ...PAST, low: 1.05 }, bound: { atMost: 1.1 } },
+    [],
   ],
   [
-    'a ratio on its bound, against the tree-shaken blank',
-    {
-      label: 'heap',
-      values: { blank: 2.2, shaken: 2, app: 2.5 },
-      digits: 2,
-      target: [{ atMost: 1.25, of: 'shaken' }],
-    },
-    ['', '2.20', '2.00', '2.50', '1.25x blank shaken', '≤ 1.25x blank shaken'],
-    false,
+    'an interval ending on its bound',
+    { ratio: { ...PAST, low: 1.1 }, bound: { atMost: 1.1 } },
+    [],
   ],
   [
-    'a ratio against the held-back page, which has no column',
-    {
-      label: 'slow',
-      values: { app: 1050.4, heldBack: 1000 },
-      target: [{ atMost: 1.05, of: 'heldBack' }],
-    },
-    ['', '', '', '1050', '**1.05x held back**', '≤ 1.05x held back'],
-    true,
+    'an interval within its bound',
+    { ratio: { estimate: 1, low: 0.9, high: 1.05 }, bound: { atMost: 1.1 } },
+    [],
   ],
   [
-    'a bound of once a column',
-    {
-      label: 'tbt',
-      values: { blank: 100, app: 80 },
-      target: [{ atMost: 1, of: 'blank' }],
-    },
-    ['', '100', '', '80', '0.80x blank', '≤ blank'],
-    false,
+    'an exact ratio past its bound',
+    { ratio: { estimate: 1.3, low: 1.3, high: 1.3 }, bound: { atMost: 1.25 } },
+    ['1.30×, bound ≤ 1.25×'],
   ],
   [
-    'a difference below the column',
-    {
-      label: 'lcp',
-      values: { static: 905, app: 904 },
-      target: NEAR_STATIC,
-    },
-    ['905', '', '', '904', 'static - 1', '≤ static + 200'],
-    false,
+    'an interval wholly short of its least',
+    { ratio: { estimate: 0.8, low: 0.7, high: 0.9 }, bound: { atLeast: 1 } },
+    ['0.80× (0.70–0.90), bound ≥ 1×'],
   ],
   [
-    'a difference that rounds to nothing, with a plus',
-    {
-      label: 'lcp',
-      values: { static: 905.4, app: 905 },
-      target: NEAR_STATIC,
-    },
-    ['905', '', '', '905', 'static + 0', '≤ static + 200'],
-    false,
+    'a difference past its bound',
+    { values: { app: 119 }, difference: 64, bound: { atMost: 50 } },
+    ['+64, bound ≤ +50'],
   ],
   [
-    'a difference beyond its target, in bold',
-    {
-      label: 'lcp',
-      values: { static: 905, app: 1200 },
-      target: NEAR_STATIC,
-    },
-    ['905', '', '', '1200', '**static + 295**', '≤ static + 200'],
-    true,
+    'a difference within its bound',
+    { values: { app: 48 }, difference: -15, bound: { atMost: 50 } },
+    [],
   ],
   [
-    'a score short of its target: the app’s value in bold',
-    {
-      label: 'score',
-      values: { static: 1, app: 0.99 },
-      digits: 2,
-      target: [{ atLeast: 1 }],
-    },
-    ['1.00', '', '', '**0.99**', '', '≥ 1'],
-    true,
+    'a score Lighthouse CI failed',
+    { values: { app: 0.96 }, bound: { atLeast: 0.97 }, passed: false },
+    ['0.96, bound ≥ 0.97'],
   ],
   [
-    'a score on its target',
-    {
-      label: 'score',
-      values: { app: 1 },
-      digits: 2,
-      target: [{ atLeast: 1 }],
-    },
-    ['', '', '', '1.00', '', '≥ 1'],
-    false,
+    'a score it passed, whatever the figure',
+    { values: { app: 0.9 }, bound: { atLeast: 0.97 }, passed: true },
+    [],
   ],
   [
-    'either of two bounds, compared with the one that names a column',
-    {
-      label: 'score',
-      values: { blank: 1, app: 0.99 },
-      digits: 2,
-      target: [{ atLeast: 0.98 }, { atLeast: 1, of: 'blank' }],
-    },
-    ['', '1.00', '', '0.99', '0.99x blank', '≥ 0.98 or ≥ blank'],
-    false,
+    'the assertions it failed',
+    { passed: false, failures: ['csp-xss minScore 0, expected >= 1', 'x'] },
+    ['csp-xss minScore 0, expected >= 1', 'x'],
   ],
-  [
-    'a count over its bound of none',
-    {
-      label: 'findings',
-      values: { static: 4, app: 1 },
-      target: [{ atMost: 0 }],
-    },
-    ['4', '', '', '**1**', '', '≤ 0'],
-    true,
-  ],
-  [
-    'a comparison without a target, never bold',
-    {
-      label: 'heap in use',
-      values: { shaken: 2, app: 3 },
-      digits: 2,
-      against: 'shaken',
-    },
-    ['', '', '2.00', '3.00', '1.50x blank shaken', ''],
-    false,
-  ],
-  [
-    'text',
-    { label: 'packages', values: { app: 'color 19.2, the app 2.2' } },
-    ['', '', '', 'color 19.2, the app 2.2', '', ''],
-    false,
-  ],
+  ['a row without a bound', { values: { app: 'color 19.2' } }, []],
 ];
 
-describe('the bench report', () => {
-  it.each(CASES)('lays out %s', (_, row, cells) => {
-    expect(rowCells(row)).toEqual([row.label, ...cells]);
-  });
-
-  it('names each missed target on a line of its own, in the table’s order', () => {
-    const rows = CASES.map(([, row]) => row);
-    const lines = CASES.filter(([, , , misses]) => misses).map(
-      ([, row, cells]) => {
-        const [, , , app, ratio, target] = cells;
-        const shown = (ratio || app).replace(/\*\*/g, '');
-        return `Missed: ${row.label}: ${shown}, target ${target}`;
-      },
+describe('a bound', () => {
+  it.each(CASES)('with %s', (_, row, lines) => {
+    expect(missedBounds([{ label: 'measure', ...row }])).toEqual(
+      lines.map((line) => `Missed: measure: ${line}`),
     );
-    expect(missedTargets(rows)).toEqual(lines);
   });
+});
 
-  it('counts a target without the app’s value as missed', () => {
-    const row: Row = {
-      label: PAINT,
-      values: { static: 40 },
-      target: AT_MOST_STATIC,
-    };
-    expect(missedTargets([row])).toEqual([
-      `Missed: ${PAINT}: no value, target ≤ 1.15x static`,
-    ]);
-  });
+describe('tachometer’s results', () => {
+  const mean = (name: string) => {
+    const { samples } = TACHOMETER.find((each) => each.name === name)!;
+    return samples.reduce((sum, sample) => sum + sample, 0) / samples.length;
+  };
 
-  it('lays the rows out under one header', () => {
-    const [, row, cells] = CASES[0];
-    expect(markdownTable([row]).split('\n')).toEqual([
-      '| measure | static page | blank Expo app | blank, tree-shaken | app | ratio | target |',
-      '| --- | --- | --- | --- | --- | --- | --- |',
-      `| ${[row.label, ...cells].join(' | ')} |`,
-    ]);
-  });
+  it.each([
+    ['fcp', 'static'],
+    ['heap', 'shaken'],
+  ] as const)(
+    'give each page’s %s, and the app’s against the %s page with the interval that holds it',
+    (measurement, against) => {
+      const { values, ratio } = fromTachometer(
+        TACHOMETER,
+        measurement,
+        against,
+      );
+      const truth =
+        mean(`app [${measurement}]`) / mean(`${against} [${measurement}]`);
+      expect(ratio.estimate).toBeCloseTo(truth, 2);
+      expect(ratio.low).toBeLessThan(truth + 1e-3);
+      expect(ratio.high).toBeGreaterThan(truth - 1e-3);
+      for (const column of ['static', 'blank', 'shaken', 'app']) {
+        expect([column, values[column]]).toEqual([
+          column,
+          expect.closeTo(mean(`${column} [${measurement}]`), 1),
+        ]);
+      }
+    },
+  );
 });
 
 describe('the bench’s rows', () => {
-  const medians = { static: 1, blank: 2, shaken: 3, app: 4 };
-  const results: Results = {
-    loads: { paint: medians, heapRetained: medians, heapInUse: medians },
-    slow: { app: 5, heldBack: 6 },
-    web: { gzip: medians, bytes: { app: { a: 2048 }, shaken: { a: 1024 } } },
-    android: { module: medians },
-    node: medians,
-    hermes: { firstCommit: medians, render: 2, share: 0.5, samples: 10 },
-    lighthouse: { lcp: medians, tbt: medians, score: medians },
-    others: {
-      accessibility: medians,
-      practices: medians,
-      seo: medians,
-      high: medians,
-      failed: { app: ['robots-txt'] },
+  const compared = { values: { app: 2 }, ratio: PAST };
+  // Lighthouse CI's results for what its configuration asserts of the
+  // categories.
+  const { assertions } = lighthouserc.ci.assert;
+  const categories = Object.entries(assertions).flatMap(([id, assertion]) => {
+    const [, options] = Array.isArray(assertion) ? assertion : [];
+    return id.startsWith('categories:') && typeof options === 'object'
+      ? [[id.slice('categories:'.length), options.minScore] as const]
+      : [];
+  });
+  const page = {
+    requestedUrl: '',
+    lighthouseVersion: '',
+    audits: {
+      'largest-contentful-paint': { numericValue: 900 },
+      'total-blocking-time': { numericValue: 10 },
     },
-    chromium: '150.0.7871.100',
+    categories: Object.fromEntries(
+      categories.map(([id]) => [id, { score: 1 }]),
+    ),
   };
-  const settings = {
-    throttling: {
-      network: { latency: 100, downloadThroughput: 40 * 1024 },
-      cpu: 4,
+  const lighthouse: Lighthouse = {
+    reports: { static: page, blank: page, shaken: page, app: page },
+    assertions: categories.map(([auditProperty, expected]) => ({
+      name: 'minScore',
+      expected,
+      actual: 1,
+      operator: '>=',
+      passed: true,
+      level: 'error',
+      auditId: 'categories',
+      auditProperty,
+    })),
+  };
+  const rows = tableRows(
+    {
+      tachometer: TACHOMETER,
+      slow: { values: { app: 900, heldBack: 850 }, ratio: PAST },
+      gzip: { blank: 1, app: 1 },
+      packages: { app: {}, shaken: {} },
+      module: { blank: 1, app: 1 },
+      node: compared,
+      hermes: compared,
+      lighthouse,
     },
-  };
-  const rows = tableRows(results, settings);
-  const compared = (row: Row) =>
-    row.target?.find((bound) => bound.of || bound.plus) ?? {};
+    LINK,
+  );
 
-  it('compares each measure with a column it has a value in', () => {
-    for (const row of rows) {
-      const { of, plus } = compared(row);
-      const column = of ?? plus ?? row.against;
-      if (column) {
-        expect([row.label, row.values[column]]).toEqual([
-          row.label,
-          expect.any(Number),
-        ]);
-      }
-    }
-  });
-
-  it('compares both Android hosts with the same blank app', () => {
-    const hosts = rows.filter((row) => /host/.test(row.label));
-    expect(hosts.map((row) => compared(row).of)).toEqual(['shaken', 'shaken']);
-  });
-
-  it('drops Hermes’s rows when it did not run', () => {
-    const withoutHermes = tableRows({ ...results, hermes: null }, settings);
-    expect(rows.length - withoutHermes.length).toBe(2);
-    expect(
-      withoutHermes.some((row) => /^Hermes host|WelcomeApp/.test(row.label)),
-    ).toBe(false);
-  });
-
-  it('says why each target is what it is', () => {
-    for (const row of rows.filter((each) => each.target?.length)) {
-      expect([row.label, row.why]).toEqual([row.label, expect.any(String)]);
-    }
-  });
-
-  // The app's value on a row's one bound, given the other columns' values,
-  // and the direction in which it misses it.
-  function edgeOf(row: Row): [number, number] {
-    const [bound] = row.target ?? [];
-    const base = bound.of ? Number(row.values[bound.of]) : 1;
-    const offset = bound.plus ? Number(row.values[bound.plus]) : 0;
-    const edge = (bound.atMost ?? bound.atLeast ?? NaN) * base + offset;
-    return [edge, bound.atMost === undefined ? -1 : 1];
-  }
-
-  it('fails each target just past its bound, and meets it just within', () => {
-    for (const row of rows.filter((each) => each.target?.length)) {
-      expect([row.label, row.target?.length]).toEqual([row.label, 1]);
-      const [edge, past] = edgeOf(row);
-      const step = past * Math.max(Math.abs(edge) * 0.01, 0.005);
-      const misses = (app: number) =>
-        missedTargets([{ ...row, values: { ...row.values, app } }]).length;
-      expect([row.label, misses(edge + step), misses(edge - step)]).toEqual([
-        row.label,
-        1,
-        0,
-      ]);
-    }
-  });
-
-  it('counts no audit that fails by construction, and every other', () => {
-    const failedRow = (failed: string[]) =>
-      tableRows(
-        { ...results, others: { ...results.others, failed: { app: failed } } },
-        settings,
-      ).find((row) => /audits failed/.test(row.label));
-    expect(missedTargets([failedRow(['robots-txt']) as Row])).toEqual([]);
-    expect(
-      missedTargets([failedRow(['robots-txt', 'meta-description']) as Row]),
-    ).toHaveLength(1);
-    const seo = rows.find((row) => /SEO/.test(row.label));
-    expect(seo?.target).toBeUndefined();
+  it('each say why their bound is what it is in docs/bench.md, which names no other', () => {
+    const bounds = DOC.slice(DOC.indexOf('## Bounds'));
+    const named = [...bounds.matchAll(/\*\*([^*]+?):?\*\*/g)].map(([, label]) =>
+      label.replace(/\s+/g, ' '),
+    );
+    const bounded = rows.filter((row) => row.bound).map((row) => row.label);
+    expect(named.sort()).toEqual(bounded.sort());
   });
 });
 
-describe('the bench’s settings', () => {
-  it('are their defaults where unset, and in the report as the run used them', () => {
+describe('the bench’s counts', () => {
+  const defaults = Object.fromEntries(
+    Object.entries(COUNTS).map(([name, [fallback]]) => [name, fallback]),
+  );
+
+  it.each([
+    ['unset', {}, defaults],
+    ['set', { BENCH_LOADS: '7' }, { ...defaults, BENCH_LOADS: 7 }],
+    [
+      'at their least',
+      { BENCH_SAMPLE_MINUTES: '0' },
+      { ...defaults, BENCH_SAMPLE_MINUTES: 0 },
+    ],
+  ])('are what the environment says where %s', (_, env, counts) => {
+    expect(countsFrom(env)).toEqual(counts);
+  });
+
+  it.each(['1', '2.5', 'ten', ''])(
+    'refuse BENCH_LOADS=%p in one line',
+    (value) => {
+      expect(() => countsFrom({ BENCH_LOADS: value })).toThrow(
+        new Error(
+          `BENCH_LOADS takes a whole number of at least 2, not "${value}".`,
+        ),
+      );
+    },
+  );
+
+  it('are in the report as the run used them', () => {
     const counts = countsFrom({ BENCH_LIGHTHOUSE_RUNS: '7' });
-    expect(counts).toEqual(
-      Object.fromEntries(
-        COUNT_SETTINGS.map(({ key, fallback }) => [
-          key,
-          key === 'lighthouseRuns' ? 7 : fallback,
-        ]),
-      ),
-    );
-    const text = report([], minimalResults(), {
+    const text = report([], {
       counts,
-      securityAudits: [],
-      hermesNote: '',
-      load: '0.10, 0.20, 0.30',
-      versions: { wrangler: '4.177.0' },
-      environment: { BENCH_CPU: '14' },
+      load: '',
+      environment: { wrangler: '4.177.0' },
     });
-    expect(text).toContain(
-      '| `BENCH_LIGHTHOUSE_RUNS`, Lighthouse runs of each page | 7 (default 3) |',
-    );
-    expect(text).toContain('| `BENCH_LOADS`, cold loads of each page | 31 |');
-    expect(text).toContain('| `BENCH_CPU` | 14 |');
+    expect(text).toContain('| `BENCH_LIGHTHOUSE_RUNS` | 7 (default 3) |');
+    expect(text).toContain('| `BENCH_LOADS` | 30 |');
     expect(text).toContain('| wrangler | 4.177.0 |');
   });
 
   it('are listed in docs/bench.md with their defaults', () => {
-    const doc = fs.readFileSync(
-      path.join(__dirname, '..', '..', 'docs', 'bench.md'),
-      'utf8',
-    );
-    for (const { variable, what, fallback } of COUNT_SETTINGS) {
-      expect(doc).toMatch(
-        new RegExp(`\\| \`${variable}\` +\\| ${what}, ${fallback} +\\|`),
+    for (const [name, [fallback]] of Object.entries(COUNTS)) {
+      expect(DOC).toMatch(
+        new RegExp(`\\| \`${name}\` +\\| [^|]+, ${fallback} +\\|`),
       );
     }
   });
 });
-
-function minimalResults(): Results {
-  return {
-    loads: { paint: {}, heapRetained: {}, heapInUse: {} },
-    slow: {},
-    web: { gzip: {}, bytes: { app: {}, shaken: {} } },
-    android: { module: {} },
-    node: {},
-    hermes: null,
-    lighthouse: { lcp: {}, tbt: {}, score: {} },
-    others: {
-      accessibility: {},
-      practices: {},
-      seo: {},
-      high: {},
-      failed: {},
-    },
-    chromium: '',
-  };
-}
