@@ -17,6 +17,7 @@ const hermesHost = require('../tools/android/hermes-host');
 const { nodeHostCommand } = require('../tools/android/node-host');
 const { MISSING_CHROMIUM, findChromium } = require('../tools/chromium');
 const { installLocked, installed } = require('../tools/npm');
+const { isExecutable, onPath } = require('../tools/path');
 const { startCloudflare, wranglerVersion } = require('../tools/web/cloudflare');
 const { build } = require('./build');
 const report = require('./report');
@@ -49,11 +50,10 @@ function installOwnPackages() {
   if (installed(__dirname)) {
     return;
   }
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const driver = [
-    process.env.CHROMEDRIVER_FILEPATH ?? '',
-    ...dirs.map((dir) => path.join(dir, 'chromedriver')),
-  ].find((file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile());
+  const configured = process.env.CHROMEDRIVER_FILEPATH;
+  const driver = configured
+    ? [configured].find(isExecutable)
+    : onPath('chromedriver')[0];
   if (!driver) {
     throw new Error(
       'Cannot install the bench: no ChromeDriver on PATH or in CHROMEDRIVER_FILEPATH (on Debian: apt-get install chromium-driver).',

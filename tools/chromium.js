@@ -1,8 +1,8 @@
 // Finds Chromium and starts it headless, for the browser tests, the
 // screenshots and the benchmark.
-const fs = require('fs');
-const path = require('path');
 const { chromium } = require('playwright-core');
+
+const { isExecutable, onPath } = require('./path');
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable'];
 // macOS keeps browsers in app bundles, off PATH (Homebrew's chromium cask
@@ -12,16 +12,6 @@ const MAC_APPS = [
   '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
 ];
 
-/** @param {string} file */
-function isExecutable(file) {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 // CHROMIUM_PATH wins when it is set. Otherwise this takes the first Chromium or
 // Chrome on PATH, or on macOS in /Applications, and then the one that
 // `npx playwright install chromium` puts in Playwright's own folder.
@@ -30,13 +20,11 @@ function findChromium() {
   if (configured) {
     return isExecutable(configured) ? configured : null;
   }
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const onPath = NAMES.flatMap((name) =>
-    dirs.map((dir) => path.join(dir, name)),
-  );
   const apps = process.platform === 'darwin' ? MAC_APPS : [];
   return (
-    [...onPath, ...apps, chromium.executablePath()].find(isExecutable) ?? null
+    [...onPath(...NAMES), ...apps, chromium.executablePath()].find(
+      isExecutable,
+    ) ?? null
   );
 }
 

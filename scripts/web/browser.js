@@ -3,18 +3,11 @@
 // BROWSER=none on Linux without a desktop to open one on (no DISPLAY or
 // WAYLAND_DISPLAY, or no xdg-open), and nothing where BROWSER is set or a
 // browser can open.
-const fs = require('fs');
-const path = require('path');
-
-/** @param {string} command */
-function onPath(command) {
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((dir) => dir && fs.existsSync(path.join(dir, command)));
-}
+const { onPath } = require('../../tools/path');
 
 const desktop =
-  (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && onPath('xdg-open');
+  (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) &&
+  onPath('xdg-open').length > 0;
 if (
   process.env.BROWSER === undefined &&
   process.platform === 'linux' &&
