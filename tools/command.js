@@ -27,4 +27,15 @@ function folderArgument(usage, fallback) {
   return path.resolve(positionals[0] ?? fallback);
 }
 
-module.exports = { exitWith, folderArgument };
+// Returns a signal that aborts, with the name of the signal as its reason,
+// once this process is sent SIGINT, SIGTERM or SIGHUP, which then no longer
+// end it by themselves: the command stops what it started, then itself.
+function stopSignal() {
+  const controller = new AbortController();
+  for (const name of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
+    process.on(name, () => controller.abort(name));
+  }
+  return controller.signal;
+}
+
+module.exports = { exitWith, folderArgument, stopSignal };

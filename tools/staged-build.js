@@ -208,14 +208,15 @@ function checkPlace(outputDir) {
 }
 
 // Builds into a fresh folder beside `outputDir` with `build(staging)`, then
-// puts it in its place; a failed build leaves the previous one there. Fails
-// in one line, with nothing touched, where the place is not one a build may
-// replace or another build into it is running.
+// puts it in its place; a failed build, or one that `signal` stops, leaves
+// the previous one there. Fails in one line, with nothing touched, where the
+// place is not one a build may replace or another build into it is running.
 /**
  * @param {string} outputDir
  * @param {(staging: string) => Promise<void>} build
+ * @param {{ signal?: AbortSignal }} [options]
  */
-async function buildFolder(outputDir, build) {
+async function buildFolder(outputDir, build, { signal } = {}) {
   const target = path.resolve(outputDir);
   checkPlace(target);
   fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -228,6 +229,7 @@ async function buildFolder(outputDir, build) {
     const staging = fs.mkdtempSync(stagingPrefix(target));
     try {
       await build(staging);
+      signal?.throwIfAborted();
     } catch (error) {
       fs.rmSync(staging, { recursive: true, force: true });
       throw error;

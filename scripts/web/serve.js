@@ -6,7 +6,7 @@ const http = require('http');
 const path = require('path');
 const { parseArgs } = require('util');
 
-const { exitWith } = require('../../tools/command');
+const { exitWith, stopSignal } = require('../../tools/command');
 const { checkPlace, shown } = require('../../tools/staged-build');
 const {
   cloudflareUnavailable,
@@ -15,8 +15,6 @@ const {
 } = require('../../tools/web/cloudflare');
 const { exportWeb } = require('../../tools/web/export');
 const { LOOPBACK, WEB_DIR } = require('../../tools/web/site');
-
-const SIGNALS = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
 
 // Holds `port` on loopback until the export is done, so that a busy port is
 // reported before the export's wait. Whatever asks for a page meanwhile is
@@ -76,20 +74,15 @@ async function main() {
 
   // A signal stops the export, or Cloudflare's runtime with all it started.
   // Before the app is served that is a failure; once it is, the way to stop.
-  const stopping = new AbortController();
+  const stopping = stopSignal();
   /** @type {(() => Promise<void>) | undefined} */
   let stopServing;
-  for (const signal of SIGNALS) {
-    process.on(signal, () => {
-      stopping.abort(signal);
-      void stopServing?.();
-    });
-  }
+  stopping.addEventListener('abort', () => void stopServing?.());
   /** @param {string} message */
   const failed = (message) =>
     exitWith(
-      stopping.signal.aborted
-        ? `Stopped by ${stopping.signal.reason} before anything was served.`
+      stopping.aborted
+        ? `Stopped by ${stopping.reason} before anything was served.`
         : message,
     );
 
@@ -116,7 +109,7 @@ async function main() {
     failed(error instanceof Error ? error.message : String(error));
   }
   console.log(`Exporting the web app into ${shown(dir)}…`);
-  await exportWeb(dir, { signal: stopping.signal }).catch(
+  await exportWeb(dir, { signal: stopping }).catch(
     (/** @type {Error} */ error) =>
       failed(
         error.message.includes('\n')
@@ -128,13 +121,13 @@ async function main() {
   const { origin, exited, stop } = await startCloudflare(dir, {
     port,
     inherit: true,
-    signal: stopping.signal,
+    signal: stopping,
   }).catch((/** @type {Error} */ error) =>
     failed(
       `${error.message}\nCloudflare's runtime did not start: run npm run serve again, or report what it printed above.`,
     ),
   );
-  if (stopping.signal.aborted) {
+  if (stopping.aborted) {
     await stop();
     failed('');
   }
@@ -142,7 +135,7 @@ async function main() {
   console.log(`Serving ${shown(dir)} at ${origin}; Ctrl-C stops it.`);
   const code = await exited;
   await stop();
-  if (!stopping.signal.aborted) {
+  if (!stopping.aborted) {
     exitWith(`Cloudflare's runtime stopped by itself (status ${code}).`);
   }
 }

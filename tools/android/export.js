@@ -24,27 +24,31 @@ const { buildFolder } = require('../staged-build');
  * @param {{ log?: boolean, signal?: AbortSignal }} [options]
  */
 function exportAndroid(outputDir, { log = false, signal } = {}) {
-  return buildFolder(outputDir, async (/** @type {string} */ staging) => {
-    // The CLI's export goes inside the build's own folder, which a killed
-    // build leaves for the next to clear.
-    const raw = path.join(staging, '.expo-export');
-    const args = ['--platform', 'android', '--source-maps'];
-    await runExpo(['export', ...args, '--output-dir', raw], {
-      inherit: log,
-      signal,
-    });
-    // The CLI copies public/, the web page's template, into every export:
-    // only these files are the Android export's.
-    const metadata = /** @type {ExportMetadata} */ (
-      JSON.parse(fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'))
-    );
-    const { bundle, assets } = metadata.fileMetadata.android;
-    const files = ['metadata.json', bundle, `${bundle}.map`];
-    for (const file of files.concat(assets.map((asset) => asset.path))) {
-      fs.cpSync(path.join(raw, file), path.join(staging, file));
-    }
-    fs.rmSync(raw, { recursive: true });
-  });
+  return buildFolder(
+    outputDir,
+    async (/** @type {string} */ staging) => {
+      // The CLI's export goes inside the build's own folder, which a killed
+      // build leaves for the next to clear.
+      const raw = path.join(staging, '.expo-export');
+      const args = ['--platform', 'android', '--source-maps'];
+      await runExpo(['export', ...args, '--output-dir', raw], {
+        inherit: log,
+        signal,
+      });
+      // The CLI copies public/, the web page's template, into every export:
+      // only these files are the Android export's.
+      const metadata = /** @type {ExportMetadata} */ (
+        JSON.parse(fs.readFileSync(path.join(raw, 'metadata.json'), 'utf8'))
+      );
+      const { bundle, assets } = metadata.fileMetadata.android;
+      const files = ['metadata.json', bundle, `${bundle}.map`];
+      for (const file of files.concat(assets.map((asset) => asset.path))) {
+        fs.cpSync(path.join(raw, file), path.join(staging, file));
+      }
+      fs.rmSync(raw, { recursive: true });
+    },
+    { signal },
+  );
 }
 
 module.exports = { exportAndroid };

@@ -198,26 +198,32 @@ function exportWeb(
   outputDir,
   { flags = [], log = false, bundle = true, signal } = {},
 ) {
-  return buildFolder(outputDir, async (staging) => {
-    await runExpo(
-      ['export', '--platform', 'web', '--output-dir', staging, ...flags],
-      { inherit: log, signal },
-    );
-    // The face comes straight from its package, so that no skipped install
-    // step can leave the page naming a face it does not have.
-    copyWebFont(staging);
-    const file = path.join(staging, 'index.html');
-    const template = fs.readFileSync(file, 'utf8');
-    checkTemplate(template);
-    const html = nameBundlesByContent(staging, template);
-    const rendered = await render(staging, html);
-    const { page, policy } = await prerenderedPage(html, rendered, { bundle });
-    fs.writeFileSync(file, page);
-    fs.writeFileSync(
-      path.join(staging, HEADERS_FILE),
-      headersFile(policy, filesOf(staging)),
-    );
-  });
+  return buildFolder(
+    outputDir,
+    async (staging) => {
+      await runExpo(
+        ['export', '--platform', 'web', '--output-dir', staging, ...flags],
+        { inherit: log, signal },
+      );
+      // The face comes straight from its package, so that no skipped install
+      // step can leave the page naming a face it does not have.
+      copyWebFont(staging);
+      const file = path.join(staging, 'index.html');
+      const template = fs.readFileSync(file, 'utf8');
+      checkTemplate(template);
+      const html = nameBundlesByContent(staging, template);
+      const rendered = await render(staging, html);
+      const { page, policy } = await prerenderedPage(html, rendered, {
+        bundle,
+      });
+      fs.writeFileSync(file, page);
+      fs.writeFileSync(
+        path.join(staging, HEADERS_FILE),
+        headersFile(policy, filesOf(staging)),
+      );
+    },
+    { signal },
+  );
 }
 
 module.exports = { exportWeb, filesOf, policyFor, prerenderedPage };
