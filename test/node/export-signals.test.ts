@@ -3,8 +3,8 @@ import os from 'os';
 import path from 'path';
 
 import {
-  type Watched,
   settled,
+  started,
   stopWatched,
   until,
   watch,
@@ -25,10 +25,6 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function startedOne({ seen }: Watched, pattern: RegExp): boolean {
-  return [...seen.values()].some(({ args }) => pattern.test(args));
-}
-
 // Each export is sent a signal, to itself alone, while the Expo CLI exports,
 // over an earlier export of its own.
 describe('an export sent a signal as the Expo CLI runs', () => {
@@ -45,8 +41,7 @@ describe('an export sent a signal as the Expo CLI runs', () => {
 
       const watched = watch(command);
       await until(
-        () =>
-          startedOne(watched, new RegExp(` export --platform ${platform} `)),
+        () => started(watched, new RegExp(` export --platform ${platform} `)),
         'the Expo CLI',
       );
       process.kill(watched.child.pid ?? 0, signal);

@@ -8,6 +8,7 @@ import {
   type Watched,
   accepts,
   settled,
+  started,
   stopWatched,
   until,
   watch,
@@ -30,10 +31,6 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function startedOne({ seen }: Watched, pattern: RegExp): boolean {
-  return [...seen.values()].some(({ args }) => pattern.test(args));
-}
-
 // Each stage is stopped by another of the three signals, sent to the serve
 // alone, as a process manager or an IDE's stop button sends it.
 describeWhere(
@@ -44,12 +41,12 @@ describeWhere(
     [
       'as it exports',
       'SIGTERM',
-      (watched) => startedOne(watched, / export --platform web /),
+      (watched) => started(watched, / export --platform web /),
     ],
     [
       'as Cloudflare’s runtime starts',
       'SIGHUP',
-      (watched) => startedOne(watched, /wrangler\.js pages dev/),
+      (watched) => started(watched, /wrangler\.js pages dev/),
     ],
     ['as it serves', 'SIGINT', ({ output }) => SERVING.test(output.stdout)],
   ])(

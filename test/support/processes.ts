@@ -106,6 +106,12 @@ export function watch(
   return watched;
 }
 
+// Says whether a watched command has started a process whose command line
+// matches `pattern`.
+export function started({ seen }: Watched, pattern: RegExp): boolean {
+  return [...seen.values()].some(({ args }) => pattern.test(args));
+}
+
 // The processes a watched command started that still run.
 export function left({ seen }: Watched): string[] {
   return [...seen.values()]
