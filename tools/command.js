@@ -3,6 +3,8 @@
 const path = require('path');
 const { parseArgs } = require('util');
 
+const { shown } = require('./staged-build');
+
 /** @param {string} message @returns {never} */
 function exitWith(message) {
   console.error(message);
@@ -38,4 +40,31 @@ function stopSignal() {
   return controller.signal;
 }
 
-module.exports = { exitWith, folderArgument, stopSignal };
+// Runs `npm run <script>`: `exportInto` writes the export into the folder
+// named, or `fallback`, and the command ends naming where it is, or in one
+// line that says why not.
+/**
+ * @param {string} script
+ * @param {string} what
+ * @param {string} fallback
+ * @param {(dir: string, options: { log: boolean, signal: AbortSignal }) => Promise<void>} exportInto
+ */
+function exportCommand(script, what, fallback, exportInto) {
+  const outputDir = folderArgument(
+    `Usage: npm run ${script} [-- <folder>], which exports into ${shown(fallback)} where no folder is named.`,
+    fallback,
+  );
+  const signal = stopSignal();
+  exportInto(outputDir, { log: true, signal }).then(
+    () => console.log(`The ${what} export is in ${shown(outputDir)}.`),
+    // The export fails with an Error that says why.
+    (/** @type {Error} */ error) =>
+      exitWith(
+        signal.aborted
+          ? `Stopped by ${signal.reason}: ${shown(outputDir)} is as it was.`
+          : error.message,
+      ),
+  );
+}
+
+module.exports = { exitWith, exportCommand, folderArgument, stopSignal };

@@ -3,21 +3,7 @@
 const path = require('path');
 
 const { exportAndroid } = require('../../tools/android/export');
-const { exitWith, folderArgument, stopSignal } = require('../../tools/command');
-const { shown } = require('../../tools/staged-build');
+const { exportCommand } = require('../../tools/command');
 
-const outputDir = folderArgument(
-  'Usage: npm run export:android [-- <folder>], which exports into dist/android where no folder is named.',
-  path.join(__dirname, '..', '..', 'dist', 'android'),
-);
-const signal = stopSignal();
-exportAndroid(outputDir, { log: true, signal }).then(
-  () => console.log(`The Android export is in ${shown(outputDir)}.`),
-  // The export fails with an Error that says why.
-  (/** @type {Error} */ error) =>
-    exitWith(
-      signal.aborted
-        ? `Stopped by ${signal.reason}: ${shown(outputDir)} is as it was.`
-        : error.message,
-    ),
-);
+const DIR = path.join(__dirname, '..', '..', 'dist', 'android');
+exportCommand('export:android', 'Android', DIR, exportAndroid);
